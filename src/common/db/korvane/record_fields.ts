@@ -1,0 +1,55 @@
+import { format } from 'date-fns';
+
+/** A record as a plain map: a database row or a map from a server reply. */
+export type RecordMap = Record<string, unknown>;
+
+/** An integer field: numbers as they are, numeric text converted, anything else the fallback. */
+export function intOf(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : fallback;
+  }
+  return fallback;
+}
+
+/** A text field: text as it is, numbers written out, null or missing the fallback. */
+export function textOf(value: unknown, fallback = ''): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
+  return fallback;
+}
+
+/** A field whose kind varies with its source: a number or a text is kept as it is. */
+export function intOrTextOf(value: unknown, fallback: number | string): number | string {
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return fallback;
+}
+
+/** Milliseconds since 1970-01-01 UTC as local time, "yyyy-MM-dd HH:mm:ss". */
+export function formatLocalDateTime(millis: number): string {
+  return format(new Date(millis), 'yyyy-MM-dd HH:mm:ss');
+}
+
+/** A column of a stored row that must hold an integer; a row that breaks this is refused. */
+export function requireInt(row: RecordMap, key: string, table: string): number {
+  const value = row[key];
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`${table}: column ${key} of row ${String(row.id)} is not an integer`);
+  }
+  return value;
+}
+
+/** A column of a stored row that must hold text; a row that breaks this is refused. */
+export function requireText(row: RecordMap, key: string, table: string): string {
+  const value = row[key];
+  if (typeof value !== 'string') {
+    throw new TypeError(`${table}: column ${key} of row ${String(row.id)} is not text`);
+  }
+  return value;
+}
