@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { OilDevice } from './oil_device';
+import { OilDisplaySet } from './oil_display_set';
+import { OilLoginInfo } from './oil_login_info';
+import { OilOtherSet } from './oil_other_set';
+import { OilStationInfo } from './oil_station_info';
+import { OilTask } from './oil_task';
+import { OilTaskDevice } from './oil_task_device';
+
+describe('record maps', () => {
+  it.each([
+    [
+      'OilStationInfo',
+      new OilStationInfo().toMap(),
+      [
+        'id',
+        'stationId',
+        'stationName',
+        'stationAddress',
+        'clientId',
+        'belongClientId',
+        'userId',
+        'stationType',
+        'state',
+        'createTime',
+      ],
+    ],
+    [
+      'OilDisplaySet',
+      new OilDisplaySet().toMap(),
+      [
+        'id',
+        'stationId',
+        'orderIndex',
+        'displayName',
+        'displayValue',
+        'pointValue',
+        'numberValue',
+        'otherValue',
+        'state',
+        'ext1',
+        'ext2',
+        'ext3',
+      ],
+    ],
+    [
+      'OilOtherSet',
+      new OilOtherSet().toMap(),
+      [
+        'id',
+        'contentLength',
+        'stationId',
+        'ledDay',
+        'ledNight',
+        'connectType',
+        'serialPortName',
+        'baudrate',
+        'protocolCode',
+      ],
+    ],
+    [
+      'OilDevice',
+      new OilDevice().toMap(),
+      [
+        'id',
+        'stationId',
+        'deviceId',
+        'deviceType',
+        'belongClientId',
+        'deviceIp',
+        'devicePort',
+        'deviceName',
+        'deviceMac',
+        'deviceMcn',
+        'state',
+        'lastUpdateTime',
+      ],
+    ],
+    [
+      'OilTask',
+      new OilTask().toMap(),
+      [
+        'id',
+        'groupId',
+        'taskId',
+        'taskType',
+        'taskState',
+        'taskCmdType',
+        'taskContent',
+        'sendTime',
+        'sendUser',
+        'remark',
+        'ext1',
+        'ext2',
+        'ext3',
+        'protocol',
+        'groupDeviceList',
+        'isParsed',
+      ],
+    ],
+    [
+      'OilTaskDevice',
+      new OilTaskDevice().toMap(),
+      [
+        'id',
+        'taskId',
+        'remoteTaskId',
+        'taskDeviceId',
+        'deviceId',
+        'remoteDeviceId',
+        'sendState',
+        'remark',
+        'ext1',
+        'ext2',
+        'ext3',
+      ],
+    ],
+    [
+      'OilLoginInfo',
+      new OilLoginInfo({ admin: true }).toMap(),
+      [
+        'id',
+        'userId',
+        'belongClientId',
+        'clientId',
+        'belongClientName',
+        'nickName',
+        'loginName',
+        'userType',
+        'loginPassword',
+        'loginTime',
+        'loginMode',
+        'state',
+        'ext1',
+        'ext2',
+        'ext3',
+      ],
+    ],
+  ])('%s keys come in the given order', (_name, map, keys) => {
+    expect(Object.keys(map)).toEqual(keys);
+  });
+
+  it('round-trips every record through its map', () => {
+    const records = [
+      new OilDisplaySet({
+        id: 3,
+        stationId: 1,
+        orderIndex: 2,
+        displayName: '95#',
+        displayValue: '7.85',
+        ext1: '7.90',
+        pointValue: 2,
+        numberValue: 4,
+        otherValue: 'YES',
+      }),
+      new OilOtherSet({
+        id: 1,
+        contentLength: 4,
+        stationId: 'srv-1',
+        ledDay: 5,
+        ledNight: 1,
+        connectType: 'WIFI-AP',
+        baudrate: '',
+        protocolCode: 'QY',
+      }),
+      new OilDevice({
+        id: 2,
+        stationId: 1,
+        deviceId: 'd',
+        deviceType: 't',
+        deviceIp: '127.0.0.1',
+        devicePort: 8801,
+        lastUpdateTime: 5,
+      }),
+      new OilTaskDevice({
+        id: 1,
+        taskId: 4,
+        remoteTaskId: 'r',
+        taskDeviceId: 'td',
+        deviceId: 2,
+        remoteDeviceId: 'rd',
+        sendState: 1,
+      }),
+      new OilLoginInfo({ id: 1, userId: 3, clientId: 'c', loginTime: 9, state: '1' }),
+    ];
+    for (const r of records) {
+      const back = (r.constructor as unknown as { fromMap(m: object): { toMap(): object } }).fromMap(
+        r.toMap(),
+      );
+      expect(back.toMap()).toEqual(r.toMap());
+    }
+  });
+});
+
+describe('reading maps of different sources', () => {
+  it('a line from a server group keeps an id of "" and a boolean mark', () => {
+    const line = OilDisplaySet.fromMap({
+      id: '',
+      orderIndex: 1,
+      otherValue: true,
+      displayValue: '6.50',
+      state: 1,
+    });
+    expect(line.id).toBe('');
+    expect(line.otherValue).toBe(true);
+  });
+
+  it('a station createTime in milliseconds reads as local "yyyy-MM-dd HH:mm:ss"; text is kept', () => {
+    const millis = new Date(2025, 0, 1, 8, 30, 0).getTime();
+    expect(OilStationInfo.fromMap({ createTime: millis }).createTime).toBe('2025-01-01 08:30:00');
+    expect(OilStationInfo.fromMap({ createTime: '2025-02-03 04:05:06' }).createTime).toBe(
+      '2025-02-03 04:05:06',
+    );
+    expect(new OilStationInfo({ createTime: '2025-01-01 08:30:00' }).createTimeMillis()).toBe(millis);
+    expect(() => new OilStationInfo({ createTime: 'soon' }).createTimeMillis()).toThrow(RangeError);
+  });
+
+  it('a task read back has isParsed 0 and no device list; a login map never brings a password', () => {
+    const task = OilTask.fromMap({ id: 1, taskId: 'x', isParsed: 1, groupDeviceList: [{}] });
+    expect([task.isParsed, task.groupDeviceList]).toEqual([0, null]);
+    expect(OilLoginInfo.fromMap({ loginPassword: 'pw', admin: true })).toMatchObject({
+      loginPassword: '',
+      admin: true,
+    });
+  });
+
+  it.each([
+    ['taskId', { taskId: '1', deviceId: 1, remoteTaskId: 'a', taskDeviceId: 'b', remoteDeviceId: 'c' }],
+    ['remoteDeviceId', { taskId: 1, deviceId: 1, remoteTaskId: 'a', taskDeviceId: 'b', remoteDeviceId: 5 }],
+  ])('a task-device row with a wrong kind of %s is refused', (column, row) => {
+    expect(() => OilTaskDevice.fromRow(row)).toThrow(new RegExp(column));
+  });
+});
