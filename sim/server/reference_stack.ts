@@ -1,0 +1,216 @@
+/**
+ * The reference stack: the management server on two HTTP ports (main and
+ * API = main + 1), its SQLite file and the MQTT broker, all on 127.0.0.1.
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { openReferenceDb, type ReferenceDb } from './db';
+import { ReferenceStore } from './store';
+import { SessionStore } from './sessions';
+import { startBroker, type ReferenceBroker, type TaskReport } from './broker';
+import { installCommon, fail, type HttpContext } from './http_common';
+import { registerApiRoutes, registerMainRoutes } from './routes';
+
+export const HOST = '127.0.0.1';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
+
+/** Origins of the app besides the one this server serves: Vite's dev server, the previews, the native shell. */
+export function defaultAppOrigins(): string[] {
+  const ports = [5173, 4173, Number(process.env.E2E_PORT ?? 4317)];
+  const origins = ports.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]);
+  return [...new Set([...origins, 'https://localhost', 'capacitor://localhost'])];
+}
+
+export interface ReferenceStackOptions {
+  /** folder of the server's database file */
+  dataDir: string;
+  /** main HTTP port; 0 (default) picks a free one whose successor is free as well */
+  port?: number;
+  mqttPort?: number;
+  mqttWsPort?: number;
+  /** start from fresh demo data */
+  reset?: boolean;
+  mqttUsername: string;
+  mqttPassword: string;
+  /** the built app to serve (default: the repository's dist/) */
+  appDir?: string;
+  /** origins allowed besides the server's own (default: `defaultAppOrigins()`) */
+  corsOrigins?: string[];
+}
+
+export interface ReferenceStack {
+  /** e.g. http://127.0.0.1:8085, the app's `server` */
+  httpUrl: string;
+  /** e.g. http://127.0.0.1:8086, the app's `apiServer` */
+  apiUrl: string;
+  mqttUrl: string;
+  mqttWsUrl: string;
+  ports: { http: number; api: number; mqtt: number; mqttWs: number };
+  db: ReferenceDb;
+  store: ReferenceStore;
+  sessions: SessionStore;
+  broker: ReferenceBroker;
+  /** the main HTTP server, for extra upgrade handlers */
+  httpServer: Server;
+  /** the build settings (VITE_*) under which the app talks to this stack */
+  appEnv: Record<string, string>;
+  /** publishes a task report on the topic of the given topic key ("<key>/app/sub/task") */
+  publishTaskReport(topicKey: string, report: TaskReport): Promise<void>;
+  /** publishes the current state of a stored task to the topic of the user who created it */
+  reportTask(taskId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+function isAddrInUse(e: unknown): boolean {
+  return (e as { code?: string }).code === 'EADDRINUSE';
+}
+
+function registerStatic(app: FastifyInstance, appDir: string): void {
+  const hasApp = existsSync(join(appDir, 'index.html'));
+  void app.register(fastifyStatic, {
+    root: join(PUBLIC_DIR, 'privacy'),
+    prefix: '/privacy/',
+    decorateReply: false,
+    index: false,
+  });
+  if (hasApp) void app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const isPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !path.startsWith('/korvane') &&
+      !path.startsWith('/privacy/') &&
+      !lastSegment.includes('.');
+    if (!isPage) return reply.code(404).send(fail(404, 'Not found'));
+    if (!hasApp) return reply.code(404).type('text/plain').send('The app is not built: run npm run build');
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
+  });
+}
+
+export async function startReferenceStack(opts: ReferenceStackOptions): Promise<ReferenceStack> {
+  const db = await openReferenceDb(join(opts.dataDir, 'reference.db'), { reset: opts.reset });
+  const store = new ReferenceStore(db);
+  const sessions = new SessionStore(db);
+  const appDir = opts.appDir ?? join(REPO_ROOT, 'dist');
+
+  let httpPort = 0;
+  const extraOrigins = new Set(opts.corsOrigins ?? defaultAppOrigins());
+  const ctx: HttpContext = {
+    store,
+    sessions,
+    httpUrl: () => `http://${HOST}:${httpPort}`,
+    isAllowedOrigin: (origin) =>
+      origin === `http://${HOST}:${httpPort}` ||
+      origin === `http://localhost:${httpPort}` ||
+      extraOrigins.has(origin),
+  };
+
+  const makeMain = () => {
+    const app = Fastify({ logger: false });
+    installCommon(app, ctx);
+    registerMainRoutes(app, ctx);
+    registerStatic(app, appDir);
+    return app;
+  };
+  const makeApi = () => {
+    const app = Fastify({ logger: false });
+    installCommon(app, ctx);
+    registerApiRoutes(app, ctx);
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, 'Not found')));
+    return app;
+  };
+
+  // the app reaches the API at the main port + 1, so the two are taken as a pair
+  let main: FastifyInstance | undefined;
+  let api: FastifyInstance | undefined;
+  for (let attempt = 0; ; attempt++) {
+    main = makeMain();
+    api = makeApi();
+    try {
+      await main.listen({ host: HOST, port: opts.port ?? 0 });
+      httpPort = (main.server.address() as { port: number }).port;
+      await api.listen({ host: HOST, port: httpPort + 1 });
+      break;
+    } catch (e) {
+      await main.close();
+      await api.close();
+      if (!isAddrInUse(e) || opts.port || attempt >= 20) {
+        db.close();
+        throw e;
+      }
+    }
+  }
+
+  let broker: ReferenceBroker;
+  try {
+    broker = await startBroker({
+      host: HOST,
+      port: opts.mqttPort ?? 0,
+      wsPort: opts.mqttWsPort ?? 0,
+      username: opts.mqttUsername,
+      password: opts.mqttPassword,
+      isAllowedOrigin: ctx.isAllowedOrigin,
+    });
+  } catch (e) {
+    await main.close();
+    await api.close();
+    db.close();
+    throw e;
+  }
+
+  const ports = { http: httpPort, api: httpPort + 1, mqtt: broker.port, mqttWs: broker.wsPort };
+  const httpUrl = `http://${HOST}:${ports.http}`;
+  let closed = false;
+  const mainApp = main;
+  const apiApp = api;
+
+  return {
+    httpUrl,
+    apiUrl: `http://${HOST}:${ports.api}`,
+    mqttUrl: `mqtt://${HOST}:${ports.mqtt}`,
+    mqttWsUrl: `ws://${HOST}:${ports.mqttWs}`,
+    ports,
+    db,
+    store,
+    sessions,
+    broker,
+    httpServer: mainApp.server,
+    appEnv: {
+      VITE_SERVER_ADDRESS: HOST,
+      VITE_SERVER_PORT: String(ports.http),
+      VITE_MQTT_HOST: HOST,
+      VITE_MQTT_PORT: String(ports.mqtt),
+      VITE_MQTT_WS_PORT: String(ports.mqttWs),
+      VITE_MQTT_USERNAME: opts.mqttUsername,
+      VITE_MQTT_PASSWORD: opts.mqttPassword,
+      VITE_WEB_SERVER: httpUrl,
+    },
+    publishTaskReport: (topicKey, report) => broker.publishTaskReport(topicKey, report),
+    async reportTask(taskId) {
+      const task = store.taskByTaskId(taskId);
+      if (!task) throw new Error(`no task ${taskId}`);
+      await broker.publishTaskReport(task.topic_key, {
+        taskId: task.task_id,
+        code: task.state,
+        taskDeviceMap: store
+          .taskDevices(task.id)
+          .map((d) => ({ deviceId: String(d.device_id), state: d.state, result: d.result })),
+      });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await broker.close();
+      await mainApp.close();
+      await apiApp.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,352 @@
+/**
+ * The management server's operations under "/korvane" (main address) and
+ * "/korvane-api" (API address, port + 1).
+ */
+import type { FastifyInstance } from 'fastify';
+import { verifyPassword } from './passwords';
+import { PERMISSION_TASK_ADD, PERMISSION_TASK_DEL } from './demo_data';
+import { bearerToken } from './sessions';
+import { StoreError, clientJson, deviceJson, parseDateTime, type GroupRow, type UserRow } from './store';
+import {
+  HttpError,
+  badRequest,
+  fail,
+  idOf,
+  integer,
+  objectBody,
+  ok,
+  paging,
+  queryOf,
+  text,
+  userOf,
+  type HttpContext,
+} from './http_common';
+
+const P = '/korvane';
+const PUBLIC = { config: { public: true } };
+
+const NO_PERMISSION = 'You have no permission for this operation';
+const NO_GROUP = 'The group does not exist';
+
+/** A business refusal inside a normal reply: HTTP 200 with the code in the envelope. */
+function refuse(e: unknown) {
+  if (e instanceof StoreError) return fail(e.code, e.message);
+  throw e;
+}
+
+function requirePermission(ctx: HttpContext, user: UserRow, permission: string): void {
+  if (!ctx.store.hasPermission(user, permission)) throw new HttpError(200, 403, NO_PERMISSION);
+}
+
+/** The stored screen as a JSON list text, checked so that the app can always decode it. */
+function checkedScreen(v: unknown): string {
+  if (typeof v !== 'string') throw badRequest('"lastScreen" must be a text');
+  if (v.length > 65536) throw badRequest('"lastScreen" is too long');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(v);
+  } catch {
+    throw badRequest('"lastScreen" must hold a JSON list');
+  }
+  if (!Array.isArray(parsed) || parsed.some((e) => e === null || typeof e !== 'object' || Array.isArray(e)))
+    throw badRequest('"lastScreen" must hold a JSON list of objects');
+  return v;
+}
+
+/** Configuration entries of a group: its lines from the first sign's hardware and the stored screen. */
+function groupConfigs(ctx: HttpContext, g: GroupRow) {
+  const devices = ctx.store.groupDevices(g.id);
+  const first = devices[0];
+  const [lines, digits, decimals, flag] = (first?.hard_info ?? '').split('/');
+  const lineCount = /^\d+$/.test(lines ?? '') ? Math.min(Number(lines), 16) : 0;
+  let screen: Record<string, unknown>[] = [];
+  try {
+    const parsed: unknown = JSON.parse(g.last_screen ?? '[]');
+    if (Array.isArray(parsed)) screen = parsed as Record<string, unknown>[];
+  } catch {
+    screen = [];
+  }
+  const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+  const configs: { configType: string; configIndex: number; configKey: string; configValue: string }[] = [];
+  for (let i = 0; i < lineCount; i++) {
+    const stored = screen.find((s) => s.orderIndex === i) ?? {};
+    const entries: [string, string][] = [
+      ['displayName', str(stored.displayName)],
+      ['displayValue', str(stored.displayValue)],
+      ['numberValue', digits ?? ''],
+      ['pointValue', decimals ?? ''],
+      ['orderIndex', String(i)],
+      ['state', '1'],
+      ['otherValue', flag === 'Y' ? 'YES' : 'NO'],
+    ];
+    for (const [configKey, configValue] of entries)
+      configs.push({ configType: 'displaySet', configIndex: i, configKey, configValue });
+  }
+  const other: [string, string][] = [
+    ['dayValue', '8'],
+    ['nightValue', '4'],
+    ['contentLength', String(lineCount * (Number(digits) || 0))],
+    ['connectType', 'NETWORK'],
+    ['protocolCode', first?.device_type ?? 'P2'],
+    ['serialPortName', ''],
+    ['baudrate', '9600'],
+  ];
+  for (const [configKey, configValue] of other)
+    configs.push({ configType: 'otherSet', configIndex: 0, configKey, configValue });
+  return { stationId: String(g.id), configs };
+}
+
+export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void {
+  const { store, sessions } = ctx;
+
+  // ---- session ----------------------------------------------------------
+
+  app.post(`${P}/login`, PUBLIC, async (req) => {
+    const body = objectBody(req.body);
+    const username = text(body, 'username');
+    const password = text(body, 'password');
+    if (username === '' || password === '') return fail(500, 'Please enter the user name and the password');
+    const user = store.userByName(username);
+    const matches = await verifyPassword(password, user?.password_hash);
+    if (!user || !matches) return fail(500, 'Incorrect user name or password');
+    if (user.status !== '0') return fail(500, 'This account is disabled');
+    const token = sessions.issue(user.id);
+    return ok({ token, file_url: `${ctx.httpUrl()}/files/` }, 'Signed in');
+  });
+
+  // Ends the token given, if any. Answers success also for an unknown or
+  // missing token: the app logs out after a 401, so a 401 here would loop.
+  app.post(`${P}/logout`, PUBLIC, async (req) => {
+    const token = bearerToken(req.headers.authorization);
+    if (token !== undefined) sessions.end(token);
+    return ok(undefined, 'Signed out');
+  });
+
+  app.get(`${P}/getInfo`, async (req) => {
+    const user = userOf(req);
+    return ok({
+      user: store.userInfoJson(user),
+      permissions: store.permissionsOf(user),
+      roles: [store.hasPermission(user, '*:*:*') ? 'admin' : 'common'],
+    });
+  });
+
+  app.get(`${P}/getRouters`, async (req) => ok(store.permissionsOf(userOf(req))));
+
+  // ---- clients ----------------------------------------------------------
+
+  app.get(`${P}/client/treeselect`, async (req) =>
+    ok(store.searchClients(userOf(req), text(queryOf(req), 'searchValue'))),
+  );
+
+  app.get(`${P}/client/users/list`, async (req) =>
+    ok(store.searchClientUsers(userOf(req), text(queryOf(req), 'searchValue'))),
+  );
+
+  // ---- devices ----------------------------------------------------------
+
+  app.get(`${P}/device/search`, async (req) => {
+    const q = queryOf(req);
+    const { pageNum, pageSize } = paging(q, 100);
+    return ok(
+      store.searchDevices(
+        userOf(req),
+        {
+          searchValue: text(q, 'searchValue'),
+          isAssign: integer(q, 'isAssign'),
+          isActive: integer(q, 'isActive'),
+          state: integer(q, 'state'),
+        },
+        pageNum,
+        pageSize,
+      ),
+    );
+  });
+
+  app.get(`${P}/group/devices/list`, async (req) => {
+    const user = userOf(req);
+    const groupId = idOf(text(queryOf(req), 'groupId'));
+    const group = groupId === undefined ? undefined : store.groupFor(user, groupId);
+    if (!group) return fail(404, NO_GROUP);
+    return ok(store.groupDevices(group.id).map(deviceJson));
+  });
+
+  app.delete(`${P}/group/removeDevice`, async (req) => {
+    const user = userOf(req);
+    const body = objectBody(req.body);
+    requirePermission(ctx, user, PERMISSION_TASK_ADD);
+    const groupId = idOf(body.groupId);
+    const deviceId = idOf(body.deviceId);
+    const group = groupId === undefined ? undefined : store.groupFor(user, groupId);
+    if (!group) return fail(404, NO_GROUP);
+    if (deviceId === undefined || !store.removeGroupDevice(group.id, deviceId))
+      return fail(500, 'The device is not in this group');
+    return ok();
+  });
+
+  // ---- stations and groups ----------------------------------------------
+
+  app.get(`${P}/group/mylist2`, async (req) => {
+    const { pageNum, pageSize } = paging(queryOf(req), 100);
+    return ok(store.stationPage(userOf(req), pageNum, pageSize));
+  });
+
+  app.get(`${P}/task_template/pages`, async (req) => {
+    const q = queryOf(req);
+    const { pageNum, pageSize } = paging(q, 10);
+    return ok(store.groupPage(userOf(req), text(q, 'taskTemplateName'), pageNum, pageSize));
+  });
+
+  app.post(`${P}/task_template/add`, async (req) => {
+    const user = userOf(req);
+    const body = objectBody(req.body);
+    requirePermission(ctx, user, PERMISSION_TASK_ADD);
+    const name = text(body, 'taskTemplateName').trim();
+    if (name === '') return fail(500, 'The group needs a name');
+    if (name.length > 100) return fail(500, 'The group name is too long');
+    const idText = text(body, 'id');
+    const id = idText === '' ? null : idOf(idText);
+    if (id === undefined) return fail(404, NO_GROUP);
+    const clientText = text(body, 'clientId');
+    const members = body.taskTemplateGroupsList ?? [];
+    if (!Array.isArray(members)) throw badRequest('"taskTemplateGroupsList" must be a list');
+    const deviceIds = members.map((m) => {
+      const deviceId = idOf(objectBody(m).deviceId);
+      if (deviceId === undefined) throw badRequest('Every entry needs a "deviceId"');
+      return deviceId;
+    });
+    try {
+      const saved = store.saveGroup(user, {
+        id,
+        name,
+        clientId: clientText === '' ? null : (idOf(clientText) ?? -1),
+        remark: text(body, 'remark'),
+        deviceIds,
+      });
+      return ok({ id: String(saved) });
+    } catch (e) {
+      return refuse(e);
+    }
+  });
+
+  app.delete(`${P}/task_template/delete/:id`, async (req) => {
+    const user = userOf(req);
+    requirePermission(ctx, user, PERMISSION_TASK_DEL);
+    const id = idOf((req.params as { id: string }).id);
+    if (id === undefined || !store.deleteGroup(user, id)) return fail(404, NO_GROUP);
+    return ok();
+  });
+
+  app.post(`${P}/group/saveScreen`, async (req) => {
+    const user = userOf(req);
+    const body = objectBody(req.body);
+    const id = idOf(body.taskTemplateId);
+    const group = id === undefined ? undefined : store.groupFor(user, id);
+    if (!group) return fail(404, NO_GROUP);
+    store.saveScreen(group.id, checkedScreen(body.lastScreen));
+    return ok();
+  });
+
+  app.get(`${P}/group/getTemplateScreen/:id`, async (req) => {
+    const id = idOf((req.params as { id: string }).id);
+    const group = id === undefined ? undefined : store.groupFor(userOf(req), id);
+    if (!group) return fail(404, NO_GROUP);
+    return ok({ taskTemplateId: String(group.id), lastScreen: group.last_screen ?? '[]' });
+  });
+
+  app.get(`${P}/group/configs/:stationId`, async (req) => {
+    const id = idOf((req.params as { stationId: string }).stationId);
+    const group = id === undefined ? undefined : store.groupFor(userOf(req), id);
+    if (!group) return fail(404, NO_GROUP);
+    return ok(groupConfigs(ctx, group));
+  });
+
+  // ---- tasks ------------------------------------------------------------
+
+  app.post(`${P}/task/addAll`, async (req) => {
+    const user = userOf(req);
+    const body = objectBody(req.body);
+    const task = objectBody(body.task);
+    const list = body.taskDevicesList;
+    if (!Array.isArray(list) || list.length === 0) return fail(500, 'The task needs at least one device');
+    if (list.length > 200) return fail(500, 'Too many devices in one task');
+
+    const taskType = text(task, 'taskType', 'common');
+    if (taskType !== 'common' && taskType !== 'schedule') return fail(500, 'Unknown task type');
+    const taskCmdType = text(task, 'taskCmdType');
+    if (taskCmdType === '') return fail(500, 'The task needs a command type');
+    const taskContent = text(task, 'taskContent');
+    if (!/^(?:[0-9a-fA-F]{2})+$/.test(taskContent) || taskContent.length > 16384)
+      return fail(500, 'The task content must be a frame in hexadecimal text');
+    let scheduleTime: number | null = null;
+    if (taskType === 'schedule') {
+      scheduleTime = parseDateTime(text(task, 'scheduleTime')) ?? null;
+      if (scheduleTime === null) return fail(500, 'A scheduled task needs a time "yyyy-MM-dd HH:mm:ss"');
+    }
+    const groupText = text(task, 'taskTemplateId');
+    let groupId: number | null = null;
+    if (groupText !== '') {
+      const g = idOf(groupText);
+      const group = g === undefined ? undefined : store.groupFor(user, g);
+      if (!group) return fail(404, NO_GROUP);
+      groupId = group.id;
+    }
+    const devices = list.map((entry) => {
+      const e = objectBody(entry);
+      const id = idOf(e.deviceId);
+      const device = id === undefined ? undefined : store.deviceFor(user, id);
+      if (!device) throw new HttpError(200, 500, `Unknown device ${text(e, 'deviceId')}`);
+      return { deviceId: device.id, remark: text(e, 'remark') };
+    });
+    const needParse = task.needParse === 1 || task.needParse === '1';
+    const created = store.createTask(user, {
+      groupId,
+      taskName: text(task, 'taskName'),
+      taskType,
+      taskCmdType,
+      taskContent: taskContent.toLowerCase(),
+      protocol: text(task, 'protocol'),
+      taskFrom: text(task, 'taskFrom', 'APP'),
+      scheduleTime,
+      remark: text(task, 'remark'),
+      clientId: text(task, 'clientId'),
+      needParse,
+      devices,
+    });
+    return ok({ taskId: created.task_id, id: created.id });
+  });
+
+  app.get(`${P}/task/getOne/:taskId`, async (req) => {
+    const taskId = (req.params as { taskId: string }).taskId;
+    const task = store.taskFor(userOf(req), taskId);
+    if (!task) return fail(404, 'The task does not exist');
+    return ok(store.taskJson(task));
+  });
+
+  // ---- app version ------------------------------------------------------
+
+  app.get(`${P}/version/checkUpdate`, async (req) => {
+    userOf(req);
+    const v = store.latestVersion(text(queryOf(req), 'versionType', 'APK'));
+    if (!v) return ok(null);
+    const fileUrl = /^https?:\/\//.test(v.file_url) ? v.file_url : `${ctx.httpUrl()}${v.file_url}`;
+    return ok({
+      force: v.force === 1,
+      versionNumber: v.version_number,
+      fileUrl,
+      versionCode: v.version_code,
+      releaseNote: v.release_note,
+    });
+  });
+}
+
+export function registerApiRoutes(app: FastifyInstance, ctx: HttpContext): void {
+  const detail = async (req: { params: unknown; user?: UserRow }) => {
+    const id = idOf((req.params as { id?: string }).id ?? '');
+    const client = id === undefined ? undefined : ctx.store.clientFor(req.user!, id);
+    if (!client) return fail(404, 'The client does not exist');
+    return ok(clientJson(client));
+  };
+  app.get('/korvane-api/client/detail/:id', detail);
+  app.get('/korvane-api/client/detail/', detail);
+}
