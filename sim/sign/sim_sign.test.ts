@@ -1,0 +1,147 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesToHex } from '../../src/common/utils/hex';
+import { isAckFor } from '../../src/common/utils/oil/ack';
+import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
+import { OilCmdQY } from '../../src/common/utils/oil/oil_cmd_qy';
+import { readBackScreenText } from '../../src/common/utils/oil/read_back';
+import { SimSign } from './sim_sign';
+import type { SignDisplay } from './sign_state';
+
+/** A UDP client on 127.0.0.1 that sends one datagram and waits for the answer, or for nothing. */
+class Client {
+  private constructor(private readonly socket: Socket) {}
+
+  static async open(): Promise<Client> {
+    const socket = createSocket('udp4');
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    return new Client(socket);
+  }
+
+  /** Sends and resolves with the first answer, or null after `waitMs` without one. */
+  request(port: number, frame: ArrayLike<number>, waitMs = 1000): Promise<number[] | null> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.socket.off('message', onMessage);
+        resolve(null);
+      }, waitMs);
+      const onMessage = (msg: Buffer) => {
+        clearTimeout(timer);
+        resolve([...msg]);
+      };
+      this.socket.once('message', onMessage);
+      this.socket.send(Uint8Array.from(frame), port, '127.0.0.1', (err) => {
+        if (err) {
+          clearTimeout(timer);
+          reject(err);
+        }
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.socket.close(() => resolve()));
+  }
+}
+
+const p2 = new OilCmdP2();
+const lines = [
+  { numberValue: 4, pointValue: 2, displayValue: '12.34', ext1: '3.6', otherValue: 'NO' },
+  { numberValue: 4, pointValue: 2, displayValue: '8.88', ext1: '56.78', otherValue: 'YES' },
+];
+
+let sign: SimSign;
+let client: Client;
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  sign = await SimSign.start({ port: 0, name: 'test sign', quiet: true });
+  client = await Client.open();
+});
+afterEach(async () => {
+  await client.close();
+  await sign.close();
+  vi.restoreAllMocks();
+});
+
+describe('SimSign over UDP on 127.0.0.1', () => {
+  it('shows a write-screen frame, acknowledges it, and answers a read-screen request with it', async () => {
+    expect(sign.port).toBeGreaterThan(0);
+    const changes: SignDisplay[] = [];
+    sign.on('change', (d) => changes.push(d));
+
+    const ack = await client.request(sign.port, p2.buildWriteScreen01ByDisplaySetDbt(lines));
+    expect(ack && isAckFor(ack, 0x01)).toBe(true);
+    expect(sign.texts).toEqual(['12.34', ' 8.88 9/10', ' 3.60', '56.78 9/10']);
+    expect(changes).toHaveLength(1);
+    expect(changes[0].lines.map((l) => l.text)).toEqual(sign.texts);
+    expect(changes[0].digits).toBe(4);
+
+    const answer = await client.request(sign.port, p2.buildReadScreen04());
+    expect(answer).not.toBeNull();
+    // FE L 01 04, the four content lines as written, FF, CRC
+    expect(bytesToHex(answer!.slice(0, 4))).toBe(`fe${(16 + 5).toString(16)}0104`);
+    expect(answer!.slice(4, -3)).toEqual(sign.content);
+    expect(bytesToHex(sign.content)).toBe('0113030410190819' + '1014060005170719');
+    // what the read-back chain makes of it: the blank of " 8.88" shifts the cuts
+    expect(await readBackScreenText(bytesToHex(answer!), lines)).toBe('12.34\r\n8.88.\r\n3.605\r\n6.78.');
+  });
+
+  it('takes P2 and QY brightness and the clock requests, acknowledging each with its command', async () => {
+    const qy = new OilCmdQY();
+    const changes: SignDisplay[] = [];
+    sign.on('change', (d) => changes.push(d));
+
+    expect(isAckFor((await client.request(sign.port, p2.buildChangeLedLevel02(5, 3)))!, 0x02)).toBe(true);
+    expect(sign.brightness).toEqual({ day: 5, night: 3 });
+    expect(isAckFor((await client.request(sign.port, qy.buildChangeLedLevel02(9)))!, 0x76)).toBe(true);
+    expect(sign.brightness).toEqual({ day: 9, night: 3 });
+    expect(changes.map((d) => d.brightness)).toEqual([
+      { day: 5, night: 3 },
+      { day: 9, night: 3 },
+    ]);
+
+    expect(isAckFor((await client.request(sign.port, p2.buildGetTime06(1)))!, 0x06)).toBe(true);
+    expect(isAckFor((await client.request(sign.port, qy.buildGetTime06(1)))!, 0x63)).toBe(true);
+    expect(sign.acceptedFrames).toBe(4);
+    expect(sign.badFrames).toBe(0);
+  });
+
+  it('counts bad frames, never answers them, and keeps working', async () => {
+    const good = p2.buildGetTime06(1);
+    const bad = [
+      [],
+      [0x00],
+      [0xfd, ...good.slice(1)], // head
+      [good[0], 9, ...good.slice(2)], // length
+      [...good.slice(0, -1), good[good.length - 1] ^ 1], // CRC
+      Array.from({ length: 600 }, (_, i) => (i * 37) & 0xff),
+    ];
+    for (const frame of bad) expect(await client.request(sign.port, frame, 150)).toBeNull();
+    expect(sign.badFrames).toBe(bad.length);
+    expect(isAckFor((await client.request(sign.port, good))!, 0x06)).toBe(true);
+  });
+
+  it('a failing listener does not stop the sign', async () => {
+    sign.on('change', () => {
+      throw new Error('listener broke');
+    });
+    const ack = await client.request(sign.port, p2.buildWriteScreen01ByDisplaySet(lines));
+    expect(ack && isAckFor(ack, 0x01)).toBe(true);
+    expect(sign.texts).toEqual(['12.34', ' 8.88 9/10']);
+  });
+
+  it('gives each sign its own free port and refuses a port in use', async () => {
+    const other = await SimSign.start({ port: 0, quiet: true });
+    try {
+      expect(other.port).not.toBe(sign.port);
+      await expect(SimSign.start({ port: sign.port, quiet: true })).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('closes once', async () => {
+    await sign.close();
+    await sign.close();
+  });
+});
