@@ -1,0 +1,191 @@
+/**
+ * The loading overlay: a busy indicator with a status text (optionally over a
+ * dimming mask), a short toast, and an error message with its symbol. One
+ * thing is shown at a time; showing another replaces it.
+ *
+ * Built on the toolkit's toast and loading overlays. Without a document (Node)
+ * nothing is drawn, but every call is recorded in `Loading.history` and passed
+ * to the `Loading.observe` listeners, so controllers can be tested in Node.
+ */
+import { loadingController, toastController } from '@ionic/vue';
+import { closeCircleOutline } from 'ionicons/icons';
+import { hasOverlayDom, softTimeout } from '@/platform/ui_env';
+
+export type LoadingRecordKind = 'busy' | 'toast' | 'error' | 'dismiss';
+
+export interface LoadingRecord {
+  kind: LoadingRecordKind;
+  /** the text as shown (toast and error: broken into lines) */
+  text?: string;
+  mask?: boolean;
+  at: number;
+}
+
+export interface LoadingShowOptions {
+  /** dim the screen (black, 60 %) and keep taps from reaching it */
+  mask?: boolean;
+}
+
+type OverlayEl = HTMLIonToastElement | HTMLIonLoadingElement;
+
+const HISTORY_LIMIT = 200;
+
+export class Loading {
+  /** how long a toast or error message stays */
+  static readonly displayMs = 2000;
+  /** `error` shows its message this long after the call */
+  static readonly errorDelayMs = 500;
+
+  /** What was shown, oldest first (bounded). */
+  static readonly history: LoadingRecord[] = [];
+
+  private static observers = new Set<(record: LoadingRecord) => void>();
+  private static isSetUp = false;
+  private static current: OverlayEl | undefined;
+  /** bumped by every show and dismiss; an overlay still being built checks it */
+  private static generation = 0;
+  private static shown = false;
+  private static hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Applies the overlay settings once (the styles live in the app's theme). */
+  static setup(): void {
+    Loading.isSetUp = true;
+  }
+
+  static get configured(): boolean {
+    return Loading.isSetUp;
+  }
+
+  /** Calls the listener with every record from now on; returns the unsubscribe function. */
+  static observe(listener: (record: LoadingRecord) => void): () => void {
+    Loading.observers.add(listener);
+    return () => Loading.observers.delete(listener);
+  }
+
+  static clearHistory(): void {
+    Loading.history.length = 0;
+  }
+
+  /** The text cut into lines of seven characters (UTF-16 code units). */
+  static addNewLineEveryEightCharacters(text: string): string {
+    let out = '';
+    for (let i = 0; i < text.length; i += 7) {
+      const end = Math.min(i + 7, text.length);
+      const piece = text.substring(i, end);
+      if (piece.length > 0) out += piece;
+      if (end < text.length) out += '\n';
+    }
+    return out;
+  }
+
+  /** A short message without an icon, for two seconds. */
+  static toast(text: string): Promise<void> {
+    const shown = Loading.addNewLineEveryEightCharacters(text);
+    Loading.record({ kind: 'toast', text: shown });
+    return Loading.showMessage(shown, false);
+  }
+
+  /** Nothing for a missing text; otherwise the message with the error symbol, 500 ms from now. */
+  static error(text?: string | null): Promise<void> {
+    if (text === undefined || text === null) return Promise.resolve();
+    const shown = Loading.addNewLineEveryEightCharacters(text);
+    return new Promise((resolve) => {
+      softTimeout(() => {
+        Loading.record({ kind: 'error', text: shown });
+        Loading.showMessage(shown, true).then(resolve, resolve);
+      }, Loading.errorDelayMs);
+    });
+  }
+
+  /** The busy indicator with a status text; with `mask`, the screen is dimmed and taps are held back. */
+  static show(status?: string, opts: LoadingShowOptions = {}): Promise<void> {
+    const mask = opts.mask ?? false;
+    Loading.record({ kind: 'busy', text: status ?? '', mask });
+    Loading.setShown(true);
+    if (!hasOverlayDom()) return Promise.resolve();
+    return Loading.present(() =>
+      loadingController.create({
+        message: status || undefined,
+        spinner: 'circular',
+        showBackdrop: mask,
+        backdropDismiss: false,
+        keyboardClose: false,
+        cssClass: mask ? ['nt-loading', 'nt-loading-mask'] : ['nt-loading', 'nt-loading-passthrough'],
+      }),
+    );
+  }
+
+  /** Hides whatever the overlay shows and lets the user interact again. */
+  static async dismiss(): Promise<void> {
+    Loading.record({ kind: 'dismiss' });
+    Loading.generation++;
+    Loading.setShown(false);
+    const el = Loading.current;
+    Loading.current = undefined;
+    if (el) await el.dismiss().catch(() => false);
+  }
+
+  static isShow(): boolean {
+    return Loading.shown;
+  }
+
+  private static showMessage(text: string, isError: boolean): Promise<void> {
+    Loading.setShown(true, Loading.displayMs);
+    if (!hasOverlayDom()) return Promise.resolve();
+    return Loading.present(() =>
+      toastController.create({
+        message: text,
+        duration: Loading.displayMs,
+        position: 'middle',
+        icon: isError ? closeCircleOutline : undefined,
+        cssClass: isError ? ['nt-toast', 'nt-toast-error'] : ['nt-toast'],
+      }),
+    );
+  }
+
+  private static async present(create: () => Promise<OverlayEl>): Promise<void> {
+    const generation = ++Loading.generation;
+    const previous = Loading.current;
+    Loading.current = undefined;
+    const el = await create();
+    if (generation !== Loading.generation) {
+      // replaced or dismissed while being built: never show it
+      el.remove();
+      return;
+    }
+    Loading.current = el;
+    void el.onDidDismiss().then(() => {
+      if (Loading.current === el) {
+        Loading.current = undefined;
+        if (generation === Loading.generation) Loading.setShown(false);
+      }
+    });
+    if (previous) void previous.dismiss().catch(() => false);
+    await el.present();
+  }
+
+  private static setShown(shown: boolean, forMs?: number): void {
+    if (Loading.hideTimer) clearTimeout(Loading.hideTimer);
+    Loading.hideTimer = undefined;
+    Loading.shown = shown;
+    if (shown && forMs !== undefined) {
+      Loading.hideTimer = softTimeout(() => {
+        Loading.shown = false;
+        Loading.hideTimer = undefined;
+      }, forMs);
+    }
+  }
+
+  private static record(partial: Omit<LoadingRecord, 'at'>): void {
+    const record: LoadingRecord = { ...partial, at: Date.now() };
+    Loading.history.push(record);
+    if (Loading.history.length > HISTORY_LIMIT) Loading.history.shift();
+    for (const o of [...Loading.observers]) {
+      try {
+        o(record);
+      } catch {
+        // an observer's failure is its own
+      }
+    }
+  }
+}

@@ -1,0 +1,138 @@
+/**
+ * Snack bars at the top of the screen.
+ *
+ * - `SnackbarUtil._getInstance().show(title, message)`: the dark one (#303030,
+ *   square corners, 2 s, slides in and out over 1 s, can be swiped away);
+ * - `showSnackbar({ title, message, backgroundColor, textColor })`: the
+ *   toolkit's standard one (bold title over the message, 3 s) in a colour of
+ *   the caller's choosing (yellow for warnings, green for confirmations).
+ *
+ * Both return at once. Without a document they only record what they would
+ * show (`SnackbarUtil.history`, `SnackbarUtil.observe`).
+ */
+import { createAnimation, toastController } from '@ionic/vue';
+import { hasOverlayDom } from '@/platform/ui_env';
+
+export const SnackbarColors = Object.freeze({
+  dark: '#303030',
+  yellow: '#FFEB3B',
+  green: '#4CAF50',
+  red: '#F44336',
+  white: '#FFFFFF',
+  black: '#000000',
+});
+
+export interface SnackbarRecord {
+  kind: 'plain' | 'coloured';
+  title: string;
+  message: string;
+  backgroundColor?: string;
+  textColor?: string;
+  at: number;
+}
+
+export interface SnackbarOptions {
+  title: string;
+  message: string;
+  /** background (default: a light grey) */
+  backgroundColor?: string;
+  /** colour of the title and the message (default: black) */
+  textColor?: string;
+  durationMs?: number;
+}
+
+const HISTORY_LIMIT = 200;
+
+function slide(baseEl: HTMLElement, entering: boolean) {
+  const wrapper = baseEl.shadowRoot?.querySelector('.toast-wrapper') ?? baseEl;
+  return createAnimation()
+    .addElement(wrapper)
+    .duration(1000)
+    .easing('ease-out')
+    .fromTo(
+      'transform',
+      entering ? 'translateY(-100%)' : 'translateY(0)',
+      entering ? 'translateY(0)' : 'translateY(-100%)',
+    )
+    .fromTo('opacity', entering ? '0.01' : '1', entering ? '1' : '0.01');
+}
+
+export class SnackbarUtil {
+  private static instance: SnackbarUtil | undefined;
+
+  static _getInstance(): SnackbarUtil {
+    return (SnackbarUtil.instance ??= new SnackbarUtil());
+  }
+
+  /** What was shown, oldest first (bounded). */
+  static readonly history: SnackbarRecord[] = [];
+  private static observers = new Set<(record: SnackbarRecord) => void>();
+
+  static observe(listener: (record: SnackbarRecord) => void): () => void {
+    SnackbarUtil.observers.add(listener);
+    return () => SnackbarUtil.observers.delete(listener);
+  }
+
+  static clearHistory(): void {
+    SnackbarUtil.history.length = 0;
+  }
+
+  static record(partial: Omit<SnackbarRecord, 'at'>): void {
+    const record = { ...partial, at: Date.now() };
+    SnackbarUtil.history.push(record);
+    if (SnackbarUtil.history.length > HISTORY_LIMIT) SnackbarUtil.history.shift();
+    for (const o of [...SnackbarUtil.observers]) {
+      try {
+        o(record);
+      } catch {
+        // an observer's failure is its own
+      }
+    }
+  }
+
+  /** The dark snack bar; returns at once. */
+  show(title: string, message: string): void {
+    SnackbarUtil.record({ kind: 'plain', title, message });
+    if (!hasOverlayDom()) return;
+    void present({
+      header: title,
+      message,
+      duration: 2000,
+      position: 'top',
+      swipeGesture: 'vertical',
+      cssClass: 'nt-snackbar',
+      enterAnimation: (el: HTMLElement) => slide(el, true),
+      leaveAnimation: (el: HTMLElement) => slide(el, false),
+    });
+  }
+}
+
+/** The toolkit's standard snack bar in the given colours; returns at once. */
+export function showSnackbar(options: SnackbarOptions): void {
+  const { title, message, backgroundColor, textColor } = options;
+  SnackbarUtil.record({ kind: 'coloured', title, message, backgroundColor, textColor });
+  if (!hasOverlayDom()) return;
+  const style: Record<string, string> = {};
+  if (backgroundColor) style['--background'] = backgroundColor;
+  if (textColor) style['--color'] = textColor;
+  void present(
+    {
+      header: title,
+      message,
+      duration: options.durationMs ?? 3000,
+      position: 'top',
+      swipeGesture: 'vertical',
+      cssClass: 'nt-snackbar-coloured',
+    },
+    style,
+  );
+}
+
+async function present(
+  opts: Parameters<typeof toastController.create>[0],
+  style: Record<string, string> = {},
+): Promise<void> {
+  const el = await toastController.create(opts);
+  for (const [k, v] of Object.entries(style)) el.style.setProperty(k, v);
+  await el.present();
+}
