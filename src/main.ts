@@ -1,22 +1,27 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { createRouter, createWebHistory } from '@ionic/vue-router';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 
-import App from './App.vue';
-import LoginPlaceholder from './pages/net/NetIndexPage.vue';
+import MyApp from './App.vue';
+import { main } from './global';
+import { Screen } from '@/common/utils/screen';
+import { onCrashed } from '@/platform/crash';
+import { keepSplash, removeSplash } from '@/platform/splash';
 
-const router = createRouter({
-  history: createWebHistory(),
-  routes: [
-    { path: '/', redirect: '/login' },
-    { path: '/login', name: '/login', component: LoginPlaceholder },
-  ],
+/** The local-mode entry may be opened by its address; every other address starts at the initial route. */
+const ADDRESS_ENTRY_ROUTES = ['/app_index_page'];
+
+main(async (initialRoute) => {
+  keepSplash();
+  Screen.install();
+  const fromAddress = ADDRESS_ENTRY_ROUTES.find((r) => r === location.pathname);
+  const app = createApp(MyApp, { initialRoute: fromAddress ?? initialRoute }).use(IonicVue, { mode: 'md' });
+  app.config.errorHandler = (error) => onCrashed(error);
+  app.mount('#app');
+  removeSplash();
 });
-
-const app = createApp(App).use(IonicVue).use(router);
-router.isReady().then(() => app.mount('#app'));
