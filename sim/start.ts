@@ -1,16 +1,215 @@
 /**
- * `npm start`: builds the app when needed and serves it on 127.0.0.1.
+ * `npm start`: the whole reference stack on 127.0.0.1 with demo data.
+ *
+ * - development settings (broker user name and password, the local-mode
+ *   administrator password) are made once, at random, in .data/dev-settings.json;
+ * - the app is built with the stack's addresses when the build is missing,
+ *   older than the sources or made with other settings;
+ * - the management server (HTTP 8085, API 8086), the MQTT broker (1883, and
+ *   8083 for browsers) and one simulated sign per demo device are started.
+ *
+ * Options: --reset (fresh demo data), --build (build the app in any case).
  */
-import { build, preview } from 'vite';
-import { existsSync } from 'node:fs';
+import { build } from 'vite';
+import { createHash, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_ACCOUNTS, DEMO_DEVICES, HOST, defaultAppOrigins, startReferenceStack } from './server/index';
 
-const root = new URL('..', import.meta.url).pathname;
-const port = Number(process.env.APP_PORT ?? 8080);
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DATA = join(ROOT, '.data');
+const SETTINGS_FILE = join(DATA, 'dev-settings.json');
+const STAMP_FILE = join(DATA, 'build-stamp.json');
 
-if (!existsSync(`${root}dist/index.html`) || process.argv.includes('--build')) {
-  console.log('Building the app…');
-  await build({ root, logLevel: 'warn' });
+const args = new Set(process.argv.slice(2));
+
+function port(name: string, fallback: number): number {
+  const v = Number.parseInt(process.env[name] ?? '', 10);
+  return Number.isInteger(v) && v > 0 && v < 65536 ? v : fallback;
 }
-const server = await preview({ root, preview: { host: '127.0.0.1', port, strictPort: true } });
-console.log(`Quellan is served at http://127.0.0.1:${port}/`);
-process.on('SIGINT', () => server.close().then(() => process.exit(0)));
+
+const PORTS = {
+  http: port('VITE_SERVER_PORT', 8085),
+  mqtt: port('VITE_MQTT_PORT', 1883),
+  mqttWs: port('VITE_MQTT_WS_PORT', 8083),
+  signAp: port('VITE_SIGN_AP_PORT', 10000),
+};
+
+// ---- development settings ---------------------------------------------------
+
+interface DevSettings {
+  mqttUsername: string;
+  mqttPassword: string;
+  adminInitialPassword: string;
+}
+
+function pick(alphabet: string, n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += alphabet[randomInt(alphabet.length)];
+  return s;
+}
+
+function newSettings(): DevSettings {
+  const lower = 'abcdefghijklmnopqrstuvwxyz';
+  const alnum = `${lower}ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789`;
+  // 14 characters: letters and digits with one punctuation mark
+  const body = pick(alnum, 13);
+  const at = randomInt(1, 13);
+  return {
+    mqttUsername: `dev${pick(lower, 5)}`,
+    mqttPassword: body.slice(0, at) + pick('!#%*-_.', 1) + body.slice(at),
+    adminInitialPassword: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+  };
+}
+
+function loadSettings(): DevSettings {
+  mkdirSync(DATA, { recursive: true });
+  if (existsSync(SETTINGS_FILE)) {
+    const s = JSON.parse(readFileSync(SETTINGS_FILE, 'utf8')) as Partial<DevSettings>;
+    if (s.mqttUsername && s.mqttPassword && /^\d{6}$/.test(s.adminInitialPassword ?? ''))
+      return s as DevSettings;
+  }
+  const s = newSettings();
+  writeFileSync(SETTINGS_FILE, `${JSON.stringify(s, null, 2)}\n`, { mode: 0o600 });
+  return s;
+}
+
+// ---- the app build ------------------------------------------------------------
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const e of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, e)));
+  return newest;
+}
+
+async function buildIfNeeded(env: Record<string, string>): Promise<void> {
+  const index = join(ROOT, 'dist', 'index.html');
+  const envHash = createHash('sha256').update(JSON.stringify(env)).digest('hex');
+  let reason = args.has('--build') ? 'asked for' : '';
+  if (!reason && !existsSync(index)) reason = 'no build yet';
+  if (!reason) {
+    const stamp = existsSync(STAMP_FILE)
+      ? (JSON.parse(readFileSync(STAMP_FILE, 'utf8')) as { envHash?: string; indexMtime?: number })
+      : {};
+    const built = statSync(index).mtimeMs;
+    const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+      newestMtime(join(ROOT, p)),
+    );
+    if (stamp.envHash !== envHash || stamp.indexMtime !== built) reason = 'built with other settings';
+    else if (Math.max(...sources) > built) reason = 'sources changed';
+  }
+  if (!reason) return;
+  console.log(`Building the app (${reason})…`);
+  Object.assign(process.env, env);
+  await build({ root: ROOT, logLevel: 'warn' });
+  writeFileSync(STAMP_FILE, `${JSON.stringify({ envHash, indexMtime: statSync(index).mtimeMs })}\n`);
+}
+
+// ---- simulated signs ----------------------------------------------------------
+
+interface SignHandle {
+  readonly port: number;
+  close(): Promise<void>;
+}
+interface SignModule {
+  SimSign: {
+    start(opts: { host?: string; port: number; name?: string; quiet?: boolean }): Promise<SignHandle>;
+  };
+}
+
+async function startSigns(): Promise<SignHandle[]> {
+  let mod: SignModule;
+  try {
+    const path = './sign/sim_sign.ts';
+    mod = (await import(path)) as SignModule;
+  } catch (e) {
+    console.log(`Simulated signs are not started (${(e as Error).message.split('\n')[0]}).`);
+    return [];
+  }
+  const wanted = [
+    ...DEMO_DEVICES.map((d) => ({ port: d.devicePort, name: d.deviceName })),
+    { port: PORTS.signAp, name: 'Access point sign' },
+  ];
+  const signs: SignHandle[] = [];
+  for (const w of wanted) {
+    try {
+      signs.push(await mod.SimSign.start({ host: HOST, port: w.port, name: w.name, quiet: true }));
+    } catch (e) {
+      console.log(`Sign "${w.name}" on UDP ${HOST}:${w.port} is not started: ${(e as Error).message}`);
+    }
+  }
+  return signs;
+}
+
+// ---- start ----------------------------------------------------------------------
+
+const settings = loadSettings();
+const httpUrl = `http://${HOST}:${PORTS.http}`;
+const appEnv: Record<string, string> = {
+  VITE_SERVER_ADDRESS: HOST,
+  VITE_SERVER_PORT: String(PORTS.http),
+  VITE_MQTT_HOST: HOST,
+  VITE_MQTT_PORT: String(PORTS.mqtt),
+  VITE_MQTT_WS_PORT: String(PORTS.mqttWs),
+  VITE_MQTT_USERNAME: settings.mqttUsername,
+  VITE_MQTT_PASSWORD: settings.mqttPassword,
+  VITE_WEB_SERVER: httpUrl,
+  VITE_ADMIN_INITIAL_PASSWORD: settings.adminInitialPassword,
+  VITE_SIGN_AP_ADDRESS: HOST,
+  VITE_SIGN_AP_PORT: String(PORTS.signAp),
+};
+
+await buildIfNeeded(appEnv);
+
+const extraOrigins = (process.env.QUELLAN_CORS_ORIGINS ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+const stack = await startReferenceStack({
+  dataDir: join(DATA, 'reference'),
+  port: PORTS.http,
+  mqttPort: PORTS.mqtt,
+  mqttWsPort: PORTS.mqttWs,
+  reset: args.has('--reset'),
+  mqttUsername: settings.mqttUsername,
+  mqttPassword: settings.mqttPassword,
+  corsOrigins: [...defaultAppOrigins(), ...extraOrigins],
+});
+const signs = await startSigns();
+
+const accounts = Object.values(DEMO_ACCOUNTS).map((a) => {
+  const role = a.admin
+    ? 'administrator'
+    : a.permissions.length
+      ? 'may add and delete groups'
+      : 'no permissions';
+  return `    ${a.userName.padEnd(10)} ${a.password.padEnd(15)} ${role}`;
+});
+console.log(
+  [
+    '',
+    `Quellan is served at ${httpUrl}/`,
+    `  management server ${stack.httpUrl} (API ${stack.apiUrl})`,
+    `  MQTT broker ${stack.mqttUrl} (WebSocket ${stack.mqttWsUrl})`,
+    `  ${signs.length} simulated signs on UDP ${HOST}`,
+    '  demo accounts (user name, password):',
+    ...accounts,
+    `  broker credentials and the local-mode administrator password: ${SETTINGS_FILE}`,
+    '',
+  ].join('\n'),
+);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await Promise.allSettled(signs.map((s) => s.close()));
+  await stack.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
