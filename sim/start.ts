@@ -178,6 +178,10 @@ const stack = await startReferenceStack({
   mqttUsername: settings.mqttUsername,
   mqttPassword: settings.mqttPassword,
   corsOrigins: [...defaultAppOrigins(), ...extraOrigins],
+}).catch((e: NodeJS.ErrnoException) => {
+  const busy = e.code === 'EADDRINUSE' ? ' (is another npm start running?)' : '';
+  console.error(`The reference stack could not start: ${e.message}${busy}`);
+  process.exit(1);
 });
 const signs = await startSigns();
 
