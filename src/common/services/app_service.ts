@@ -18,6 +18,7 @@ import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { tr } from '@/common/i18n/translation';
+import { checkStoredSession } from '@/common/services/session_check';
 import type { Subscription } from '@/common/utils/event_bus';
 import { Dialogs } from '@/platform/dialogs';
 import { Get } from '@/platform/registry';
@@ -150,5 +151,10 @@ export class AppService {
       }
     }
     return '';
+  }
+
+  /** The session check at start, for a session token found in the settings store. */
+  checkToken(): Promise<void> {
+    return checkStoredSession();
   }
 }

@@ -1,8 +1,386 @@
-import { Get } from '@/platform/registry';
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
-/** HTTP client of the management server. */
+import { Get } from '@/platform/registry';
+import { ConfigService } from '@/common/services/config_service';
+import { UserService } from '@/common/services/user_service';
+import { Loading } from '@/common/utils/loading';
+import { debugLog, redact } from '@/common/utils/log';
+import { isJsonMap, type JsonMap } from '@/common/apis/models/json_fields';
+
+/** Path of the login request: the only request that never carries the bearer header. */
+export const LOGIN_PATH = '/korvane' + '/login';
+
+/** 60 s to connect and 60 s to receive; the HTTP client has one limit for the whole request. */
+const TIMEOUT_MS = 60_000;
+
+const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
+const TEXT_CONTENT_TYPE = 'text/html; charset=utf-8';
+
+/** Body kind of a `post`; absent means JSON. */
+export enum NTRequestType {
+  ntRequestTypeJson = 'json',
+  ntRequestTypeText = 'text',
+}
+
+/** The envelope every reply body of the server comes in: {"code", "msg", "data"}. */
+export class CommonResultModel {
+  code?: number;
+  msg?: string;
+
+  constructor(code?: number, msg?: string) {
+    this.code = code;
+    this.msg = msg;
+  }
+
+  /** Reads "code" (integer or absent) and "msg" (text or absent); other types throw. */
+  static fromJson(map: unknown): CommonResultModel {
+    if (!isJsonMap(map)) throw new Error('reply body is not a JSON object');
+    const { code, msg } = map;
+    if (code !== undefined && code !== null && !(typeof code === 'number' && Number.isInteger(code))) {
+      throw new Error('reply "code" is not an integer');
+    }
+    if (msg !== undefined && msg !== null && typeof msg !== 'string') {
+      throw new Error('reply "msg" is not a text');
+    }
+    return new CommonResultModel(
+      (code ?? undefined) as number | undefined,
+      (msg ?? undefined) as string | undefined,
+    );
+  }
+}
+
+/** The login request body. */
+export class UserLoginReq {
+  username: string;
+  password: string;
+
+  constructor(username: string, password: string) {
+    this.username = username;
+    this.password = password;
+  }
+
+  toJson(): { username: string; password: string } {
+    return { username: this.username, password: this.password };
+  }
+}
+
+/** Kinds of a failed request. */
+export enum RequestFailureKind {
+  connectionTimeout = 'connectionTimeout',
+  sendTimeout = 'sendTimeout',
+  receiveTimeout = 'receiveTimeout',
+  badCertificate = 'badCertificate',
+  badResponse = 'badResponse',
+  cancel = 'cancel',
+  connectionError = 'connectionError',
+  unknown = 'unknown',
+}
+
+/** The error a failed request hands on: one message text. */
+export class HttpException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpException';
+  }
+}
+
+/** What a caller of `get`, `delete` and `apiGet` receives. */
+export interface NtResponse {
+  statusCode: number;
+  /** the decoded body: the envelope as a JSON object */
+  data: JsonMap;
+}
+
+/** A request failure: its kind, the request, the reply if one arrived, a message and an error object. */
+export class RequestFailure extends Error {
+  readonly kind: RequestFailureKind;
+  readonly request: InternalAxiosRequestConfig | undefined;
+  readonly response: AxiosResponse | undefined;
+  /** the HTTP client's own message, or none */
+  readonly failureMessage: string | undefined;
+  error: unknown;
+
+  constructor(init: {
+    kind: RequestFailureKind;
+    request?: InternalAxiosRequestConfig;
+    response?: AxiosResponse;
+    message?: string;
+    error?: unknown;
+  }) {
+    super(
+      init.message ??
+        (init.error instanceof Error ? init.error.message : String(init.error ?? 'error message')),
+    );
+    this.name = 'RequestFailure';
+    this.kind = init.kind;
+    this.request = init.request;
+    this.response = init.response;
+    this.failureMessage = init.message;
+    this.error = init.error;
+  }
+
+  override toString(): string {
+    const status = this.response ? ` status ${this.response.status}` : '';
+    const body = this.response ? ` ${describeBody(this.response.data)}` : '';
+    const error = this.error instanceof Error ? this.error.message : String(this.error ?? '');
+    return `RequestFailure[${this.kind}]${status}: ${this.failureMessage ?? error}${body}`;
+  }
+}
+
+/** A body for a log line, secret fields left out. */
+function describeBody(body: unknown): string {
+  if (typeof body === 'string') {
+    try {
+      return JSON.stringify(redact(JSON.parse(body)));
+    } catch {
+      return body.length > 200 ? `${body.slice(0, 200)}…` : body;
+    }
+  }
+  try {
+    return JSON.stringify(redact(body ?? null));
+  } catch {
+    return String(body);
+  }
+}
+
+/** A request for a log line: method, address, query and body; headers (the bearer token) are left out. */
+function describeRequest(config: InternalAxiosRequestConfig | undefined): string {
+  if (!config) return 'none';
+  const method = (config.method ?? 'get').toUpperCase();
+  const query = config.params ? ` query ${describeBody(config.params)}` : '';
+  const body = config.data !== undefined ? ` body ${describeBody(config.data)}` : '';
+  return `${method} ${config.baseURL ?? ''}${config.url ?? ''}${query}${body}`;
+}
+
+function describeResponse(res: NtResponse | AxiosResponse): string {
+  const status = 'statusCode' in res ? res.statusCode : res.status;
+  return `{statusCode: ${status}, data: ${describeBody(res.data)}}`;
+}
+
+const CERTIFICATE_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+const CONNECTION_CODES = new Set([
+  AxiosError.ERR_NETWORK,
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+function kindOf(error: AxiosError): RequestFailureKind {
+  const code = error.code ?? '';
+  if (code === AxiosError.ERR_CANCELED) return RequestFailureKind.cancel;
+  if (code === AxiosError.ETIMEDOUT) {
+    return error.request ? RequestFailureKind.receiveTimeout : RequestFailureKind.connectionTimeout;
+  }
+  if (error.response) return RequestFailureKind.badResponse;
+  if (CERTIFICATE_CODES.has(code)) return RequestFailureKind.badCertificate;
+  if (CONNECTION_CODES.has(code)) return RequestFailureKind.connectionError;
+  return RequestFailureKind.unknown;
+}
+
+function toFailure(error: unknown): RequestFailure {
+  if (error instanceof RequestFailure) return error;
+  if (error instanceof AxiosError) {
+    return new RequestFailure({
+      kind: kindOf(error),
+      request: error.config,
+      response: error.response,
+      message: error.message || undefined,
+      error,
+    });
+  }
+  return new RequestFailure({
+    kind: RequestFailureKind.unknown,
+    message: error instanceof Error ? error.message : undefined,
+    error,
+  });
+}
+
+/**
+ * Per-request interceptor: the bearer header, the status rule, and the
+ * error handling (toasts, logout on 401 / 450).
+ */
+export class RequestInterceptors {
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const user = Get.isRegistered(UserService) ? UserService.to : undefined;
+    if (user && user.hasToken.value && config.url !== LOGIN_PATH) {
+      config.headers = AxiosHeaders.from(config.headers);
+      config.headers.set('Authorization', `Bearer ${user.token.value}`);
+    }
+    return config;
+  }
+
+  /** Runs for statuses 200 to 299; anything but 200 or 201, or a body that is no envelope, fails. */
+  onResponse(response: AxiosResponse): AxiosResponse {
+    if (response.status === 200 || response.status === 201) {
+      try {
+        CommonResultModel.fromJson(response.data);
+      } catch (e) {
+        throw new RequestFailure({
+          kind: RequestFailureKind.badResponse,
+          request: response.config,
+          response,
+          error: e,
+        });
+      }
+      return response;
+    }
+    debugLog('请求错误码: ' + describeResponse(response) + '.statusCode');
+    throw new RequestFailure({
+      kind: RequestFailureKind.badResponse,
+      request: response.config,
+      response,
+      error: `HTTP Error: ${response.status}`,
+    });
+  }
+
+  /** Shows what the user must see, starts a logout when the session is gone, and hands the failure on. */
+  onError(error: unknown): never {
+    const failure = toFailure(error);
+    debugLog('错误回调: ' + failure.toString() + ', 请求信息: ' + describeRequest(failure.request));
+    Loading.dismiss();
+    const passOn = failure.failureMessage ?? 'error message';
+    switch (failure.kind) {
+      case RequestFailureKind.badResponse: {
+        const body: unknown = failure.response?.data;
+        if (typeof body === 'string') {
+          Loading.error(failure.failureMessage);
+        } else if (isJsonMap(body)) {
+          let envelope: CommonResultModel | undefined;
+          try {
+            envelope = CommonResultModel.fromJson(body);
+          } catch {
+            envelope = undefined;
+          }
+          if (envelope) {
+            Loading.error(envelope.msg);
+            if ((envelope.code === 401 || envelope.code === 450) && Get.isRegistered(UserService)) {
+              void UserService.to.logout().catch((e) => debugLog('logout failed: ' + String(e)));
+            }
+          }
+        }
+        break;
+      }
+      case RequestFailureKind.cancel:
+      case RequestFailureKind.unknown:
+        Loading.error(failure.failureMessage);
+        break;
+      default:
+        break;
+    }
+    failure.error = new HttpException(passOn);
+    throw failure;
+  }
+}
+
+/** HTTP client of the management server; a client is built for every request. */
 export class WPHttpService {
   static get to(): WPHttpService {
     return Get.find(WPHttpService);
+  }
+
+  /** Registers a service when none is registered and returns the registered one. */
+  static ensure(): WPHttpService {
+    return Get.put(WPHttpService, new WPHttpService(), { permanent: true });
+  }
+
+  onClose(): void {
+    debugLog('清除Dio');
+  }
+
+  private client(baseURL: string, contentType: string): AxiosInstance {
+    const interceptors = new RequestInterceptors();
+    const instance = axios.create({
+      baseURL,
+      timeout: TIMEOUT_MS,
+      headers: { 'Content-Type': contentType },
+      responseType: 'json',
+      transitional: { silentJSONParsing: true, forcedJSONParsing: true, clarifyTimeoutError: true },
+      validateStatus: (status) => status >= 200 && status < 300,
+    });
+    instance.interceptors.request.use((config) => interceptors.onRequest(config));
+    instance.interceptors.response.use(
+      (response) => {
+        try {
+          return interceptors.onResponse(response);
+        } catch (e) {
+          return interceptors.onError(e);
+        }
+      },
+      (error: unknown) => interceptors.onError(error),
+    );
+    return instance;
+  }
+
+  private static reply(res: AxiosResponse): NtResponse {
+    return { statusCode: res.status, data: res.data as JsonMap };
+  }
+
+  async get(path: string, options: { params?: Record<string, unknown> } = {}): Promise<NtResponse> {
+    debugLog('get: 请求地址: ' + path + ', 参数: ' + describeBody(options.params ?? null));
+    const res = await this.client(ConfigService.to.server, JSON_CONTENT_TYPE).get(path, {
+      params: options.params,
+    });
+    return WPHttpService.reply(res);
+  }
+
+  /** Never raises: a failed request gives null. `data` is the URL query, `fileData` the body. */
+  async post(
+    path: string,
+    options: { data?: Record<string, unknown>; fileData?: unknown; type?: NTRequestType } = {},
+  ): Promise<NtResponse | null> {
+    debugLog(
+      'post 请求地址: ' +
+        path +
+        ', 参数 data : ' +
+        describeBody(options.data ?? null) +
+        '  , fileData : ' +
+        describeBody(options.fileData ?? null),
+    );
+    try {
+      const type = options.type === NTRequestType.ntRequestTypeText ? TEXT_CONTENT_TYPE : JSON_CONTENT_TYPE;
+      const res = await this.client(ConfigService.to.server, type).post(path, options.fileData, {
+        params: options.data ?? {},
+      });
+      const reply = WPHttpService.reply(res);
+      debugLog('post: 请求结果: ' + describeResponse(reply));
+      return reply;
+    } catch (e) {
+      debugLog('请求失败: ' + (e instanceof RequestFailure ? e.toString() : String(e)));
+      return null;
+    }
+  }
+
+  async delete(path: string, options: { data?: unknown } = {}): Promise<NtResponse> {
+    debugLog('delete: 请求地址: ' + path + ', 参数: ' + describeBody(options.data ?? {}));
+    const res = await this.client(ConfigService.to.server, JSON_CONTENT_TYPE).delete(path, {
+      data: options.data ?? {},
+    });
+    return WPHttpService.reply(res);
+  }
+
+  /** GET against the API base address. */
+  async apiGet(path: string): Promise<NtResponse> {
+    debugLog('apiGet: 请求地址: ' + path);
+    const res = await this.client(ConfigService.to.apiServer, JSON_CONTENT_TYPE).get(path);
+    return WPHttpService.reply(res);
   }
 }

@@ -1,0 +1,223 @@
+/**
+ * Test support: the app's services wired as at start-up, against a reference
+ * stack started on free loopback ports, with every console line the app
+ * writes kept for inspection.
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineComponent } from 'vue';
+import { vi } from 'vitest';
+
+import { startReferenceStack, type ReferenceStack } from '../../../sim/server/reference_stack';
+import { Translation } from '@/common/i18n/translation';
+import { AppService } from '@/common/services/app_service';
+import { ConfigService } from '@/common/services/config_service';
+import { MqttService } from '@/common/services/mqtt_service';
+import { UserService } from '@/common/services/user_service';
+import { DbManager } from '@/common/utils/db_manager';
+import { WPHttpService } from '@/common/utils/http_nt';
+import { Loading } from '@/common/utils/loading';
+import { SnackbarUtil } from '@/common/utils/snackbar';
+import { Storage } from '@/common/utils/storage';
+import { UpdateHelper } from '@/common/utils/update_helper';
+import { MemoryPreferences } from '@/platform/preferences';
+import { Nav } from '@/platform/navigation';
+import { Get } from '@/platform/registry';
+
+/** Broker credentials of the test stack: distinctive, so that a leak is found by a plain search. */
+export const TEST_BROKER = { mqttUsername: 'quellanbrokeruser', mqttPassword: 'Qb7-k2Lm9xTr4!' };
+
+const Blank = defineComponent({ render: () => null });
+
+/** The routes the services navigate to. */
+export const TEST_ROUTES = [
+  '/login',
+  '/oil_station',
+  '/oil_station_single',
+  '/ntWebview',
+  '/edit_oil_station',
+];
+
+/** Every line written to the console while the capture runs. */
+export class ConsoleCapture {
+  readonly lines: string[] = [];
+  private spies: { mockRestore(): void }[] = [];
+
+  start(): this {
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      const original = console[method].bind(console);
+      const spy = vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+        this.lines.push(args.map((a) => (typeof a === 'string' ? a : safeString(a))).join(' '));
+        if (process.env.QUELLAN_TEST_ECHO) original(...args);
+      });
+      this.spies.push(spy);
+    }
+    return this;
+  }
+
+  stop(): void {
+    for (const s of this.spies) s.mockRestore();
+    this.spies = [];
+  }
+
+  /** The lines that hold any of the texts. */
+  linesHolding(secrets: Iterable<string>): string[] {
+    const list = [...secrets].filter((s) => s.length > 0);
+    return this.lines.filter((line) => list.some((s) => line.includes(s)));
+  }
+
+  has(text: string): boolean {
+    return this.lines.some((l) => l.includes(text));
+  }
+
+  count(text: string): number {
+    return this.lines.filter((l) => l.includes(text)).length;
+  }
+}
+
+function safeString(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}\n${value.stack ?? ''}`;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export interface StartedStack {
+  stack: ReferenceStack;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A reference stack on free ports, with its own data folder; the app's build settings point at it. */
+export async function startTestStack(): Promise<StartedStack> {
+  const dir = mkdtempSync(join(tmpdir(), 'quellan-app-'));
+  const stack = await startReferenceStack({
+    dataDir: join(dir, 'server'),
+    appDir: join(dir, 'no-app'),
+    ...TEST_BROKER,
+  });
+  for (const [k, v] of Object.entries(stack.appEnv)) process.env[k] = v;
+  return {
+    stack,
+    dir,
+    async close() {
+      await stack.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppOptions {
+  serverPort: number;
+  /** folder of the app's own database */
+  dataDir: string;
+  /** settings present before start */
+  settings?: Record<string, string>;
+}
+
+/** The app's services as start-up registers them, the navigator on "/login". */
+export async function startApp(options: AppOptions): Promise<void> {
+  await stopApp();
+  Storage.resetInstance();
+  await Storage.instance.init(new MemoryPreferences(options.settings));
+  Get.put(Translation, new Translation(), { permanent: true });
+  Get.put(
+    ConfigService,
+    new ConfigService({
+      deviceLocale: null,
+      defaultServerAddress: '127.0.0.1',
+      defaultServerPort: options.serverPort,
+    }),
+    { permanent: true },
+  );
+  Get.put(UserService, new UserService(), { permanent: true });
+  Get.put(AppService, new AppService(), { permanent: true });
+  Get.put(WPHttpService, new WPHttpService(), { permanent: true });
+  Get.put(UpdateHelper, new UpdateHelper(), { permanent: true });
+  DbManager.databaseDirectory = options.dataDir;
+  Get.put(DbManager, new DbManager(), { permanent: true });
+  // the defaults are written by ConfigService's start hook
+  await ConfigService.to.onServerAddressUpdate();
+  Nav.configure({ routes: TEST_ROUTES.map((name) => ({ name, component: Blank, binding: false })) });
+  await Nav.start('/login');
+  Loading.clearHistory();
+  SnackbarUtil.clearHistory();
+}
+
+/** Disconnects MQTT and forgets every service and route. */
+export async function stopApp(): Promise<void> {
+  if (Get.isRegistered(MqttService)) await MqttService.to.disconnect();
+  Nav.reset();
+  Get.reset();
+  await DbManager.closeDatabase();
+}
+
+/** Waits until the condition holds (polling), or fails after the time limit. */
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+  what = 'condition',
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await condition()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A request as the test peer received it. */
+export interface PeerRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export interface PeerReply {
+  status: number;
+  body: string | object;
+  contentType?: string;
+}
+
+/** A small real HTTP peer whose replies the test sets per path. */
+export class TestPeer {
+  readonly requests: PeerRequest[] = [];
+  readonly replies = new Map<string, PeerReply>();
+  private server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      this.requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const path = (req.url ?? '').split('?')[0]!;
+      const reply: PeerReply = this.replies.get(path) ?? { status: 200, body: { code: 200, msg: 'ok' } };
+      const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+      res.writeHead(reply.status, {
+        'Content-Type':
+          reply.contentType ?? (typeof reply.body === 'string' ? 'text/plain' : 'application/json'),
+      });
+      res.end(text);
+    });
+  });
+
+  port = 0;
+
+  async start(): Promise<this> {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  close(): Promise<void> {
+    return new Promise((r) => this.server.close(() => r()));
+  }
+
+  last(path: string): PeerRequest | undefined {
+    return [...this.requests].reverse().find((r) => r.url.split('?')[0] === path);
+  }
+}

@@ -1,0 +1,41 @@
+import { UserService } from '@/common/services/user_service';
+import { LOGIN_PATH, type UserLoginReq } from '@/common/utils/http_nt';
+import { Get } from '@/platform/registry';
+import { type JsonMap } from './models/json_fields';
+import { http, KORVANE, logReply } from './api_support';
+
+/** Login, user information and logout. */
+export class UserApi {
+  /**
+   * Signs in. The user name and password travel in the JSON body only, never
+   * in the URL query, where server and proxy logs would keep them.
+   * Returns the reply body, or null when the request failed.
+   */
+  static async login(request: UserLoginReq): Promise<JsonMap | null> {
+    const reply = await http().post(LOGIN_PATH, { fileData: request.toJson() });
+    logReply('login', reply?.data);
+    return reply ? reply.data : null;
+  }
+
+  /** The signed-in user's information and permissions; a failed request raises. */
+  static async getInfo(): Promise<JsonMap> {
+    const reply = await http().get(KORVANE + '/getInfo');
+    logReply('getInfo', reply.data);
+    return reply.data;
+  }
+
+  /** Ends the session on the server; the local session is cleared whatever the outcome. */
+  static async logout(): Promise<void> {
+    try {
+      const reply = await http().post(KORVANE + '/logout', { data: { token: '', v: '1', platform: '8' } });
+      logReply('logout', reply?.data);
+    } finally {
+      if (Get.isRegistered(UserService)) {
+        const user = UserService.to;
+        user.token.value = '';
+        user.isLoggedIn.value = false;
+        user.permissions.value = [];
+      }
+    }
+  }
+}

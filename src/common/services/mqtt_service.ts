@@ -1,0 +1,463 @@
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { v1 as uuidv1 } from 'uuid';
+import { ref, type Ref } from 'vue';
+
+import { readBuildConfig } from '@/common/config/build_config';
+import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { Heartbeat } from '@/common/services/heartbeat';
+import { DbManager } from '@/common/utils/db_manager';
+import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
+import { Loading } from '@/common/utils/loading';
+import { debugLog } from '@/common/utils/log';
+import { Nav } from '@/platform/navigation';
+import { Get } from '@/platform/registry';
+
+/** Topic that the broker publishes when this client goes away unannounced. */
+export const WILL_TOPIC = '/app/lastwill';
+export const WILL_MESSAGE = JSON.stringify({ subject: 'disconnect' });
+const TOPIC_SUFFIX = '/app/sub/#';
+const KEEPALIVE_S = 60;
+const CONTROL_SCREEN_ROUTE = '/oil_station_single';
+
+/** What a connection attempt came to. */
+export type ConnectOutcome = 'accepted' | 'badCredentials' | 'other';
+
+/** Where the client is. */
+export type ClientState = 'idle' | 'connecting' | 'connected' | 'disconnected';
+
+/** The raw publish packet as the MQTT client hands it to `handleMessage`. */
+interface PublishPacket {
+  qos?: number;
+  topic?: string;
+  payload?: Uint8Array | string;
+}
+
+const isBrowser = (): boolean => typeof window !== 'undefined' && typeof document !== 'undefined';
+
+/**
+ * One MQTT connection to the server's broker for the signed-in user: subscribes
+ * to the user's topic, acknowledges every message, hands task reports on.
+ *
+ * Failed connections are retried after a pause that grows from 1 s, doubling,
+ * up to 30 s; the "连接失败" toast is shown once per run of failures. A dropped
+ * connection is reconnected the same way, without toasts.
+ */
+export class MqttService {
+  static get to(): MqttService {
+    return Get.find(MqttService);
+  }
+
+  /** Registers a service when none is registered and returns the registered one. */
+  static ensure(): MqttService {
+    return Get.put(MqttService, new MqttService(), { permanent: true });
+  }
+
+  /**
+   * Starts the task channel for a signed-in user: registers the service when
+   * none is, sets the topic, and connects unless already connected.
+   */
+  static async startChannel(topicKey: string, userKey: string): Promise<void> {
+    const service = MqttService.ensure();
+    service.setTopic(topicKey);
+    if (service.connected.value) {
+      debugLog('mqtt已连接');
+      return;
+    }
+    service.initServer(userKey, MqttService.platformPort());
+    await service.startConnect();
+  }
+
+  /** The port the app connects to: WebSocket in a browser, TCP elsewhere. */
+  static platformPort(): string {
+    const config = readBuildConfig();
+    return String(isBrowser() ? config.mqttWsPort : config.mqttPort);
+  }
+
+  /** Pauses between attempts (tests shorten them). */
+  retryBaseMs = 1_000;
+  retryMaxMs = 30_000;
+
+  mqttClient: MqttClient | null = null;
+  _listenSubscription: ((text: string) => Promise<void>) | null = null;
+  readonly connected: Ref<boolean> = ref(false);
+  clientReady = false;
+  readonly updateDialogShown: Ref<boolean> = ref(false);
+
+  private host = '';
+  private port = '';
+  private username = '';
+  private password = '';
+  private topic = '';
+  /** the topic the broker holds for this client */
+  private subscribedTopic = '';
+  private _state: ClientState = 'idle';
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryDelayMs = 0;
+  private failureToastShown = false;
+  /** set by `disconnect()`: a closed connection is then not reconnected */
+  private stopped = false;
+  /** the handling of the latest message (awaited by tests) */
+  lastHandling: Promise<void> = Promise.resolve();
+
+  get state(): ClientState {
+    return this._state;
+  }
+
+  get subscriptionTopic(): string {
+    return this.topic;
+  }
+
+  /** Takes the broker address, the given port and the broker credentials of the build; the user key is not used. */
+  initServer(_userKey: string, port: string): void {
+    const config = readBuildConfig();
+    this.host = config.mqttHost;
+    this.port = port;
+    this.username = config.mqttUsername.trim();
+    this.password = config.mqttPassword.trim();
+  }
+
+  setTopic(topicKey: string): void {
+    this.topic = topicKey + TOPIC_SUFFIX;
+  }
+
+  /** Starts a connection attempt and returns without waiting for its outcome. */
+  async startConnect(): Promise<void> {
+    this.stopped = false;
+    this.clearRetry();
+    const clientId = uuidv1();
+    debugLog('mqtt环境: ' + this.host + ', 端口: ' + this.port);
+    if (this.password === '' || clientId === '') {
+      Loading.toast('mqtt账号密码为空');
+      debugLog('mqtt账号密码为空');
+      Heartbeat.stopIfRegistered();
+      return;
+    }
+    if (this.clientReady && this.mqttClient) {
+      if (this._state !== 'connected' && this._state !== 'connecting') {
+        const client = this.mqttClient;
+        const outcome = this.awaitOutcome(client);
+        this._state = 'connecting';
+        client.reconnect();
+        void outcome.then((o) => this.onRepeatedResult(o));
+      }
+      return;
+    }
+    this.dropClient();
+    const client = this.makeClient(clientId);
+    debugLog('_正在连接中...');
+    const outcome = this.awaitOutcome(client);
+    this._state = 'connecting';
+    client.connect();
+    void outcome.then((o) => this.onFirstResult(o));
+  }
+
+  /** Ends the connection; it is not reconnected until the next `startConnect`. */
+  async disconnect(): Promise<void> {
+    debugLog('进入主动停止连接');
+    debugLog('_disconnect');
+    this.stopped = true;
+    this.clearRetry();
+    const client = this.mqttClient;
+    if (!client) return;
+    const wasConnected = this._state === 'connected';
+    await new Promise<void>((resolve) => {
+      const guard = setTimeout(resolve, 3_000);
+      client.end(!wasConnected, () => {
+        clearTimeout(guard);
+        resolve();
+      });
+    });
+    this._state = 'disconnected';
+    this.connected.value = false;
+    Heartbeat.stopIfRegistered();
+  }
+
+  onClose(): void {
+    this._listenSubscription = null;
+    void this.disconnect();
+  }
+
+  private makeClient(clientId: string): MqttClient {
+    const options: IClientOptions = {
+      protocol: isBrowser() ? 'ws' : 'mqtt',
+      host: this.host,
+      port: Number.parseInt(this.port, 10),
+      clientId,
+      protocolVersion: 4,
+      keepalive: KEEPALIVE_S,
+      clean: false,
+      // reconnection is done here, with a growing pause
+      reconnectPeriod: 0,
+      connectTimeout: 30_000,
+      manualConnect: true,
+      username: this.username === '' ? undefined : this.username,
+      password: this.password === '' ? undefined : this.password,
+      will: { topic: WILL_TOPIC, payload: WILL_MESSAGE, qos: 1, retain: true },
+    };
+    const client = connect(options);
+    this.mqttClient = client;
+    client.on('connect', () => {
+      this._state = 'connected';
+      debugLog('_onConnected');
+      this.connected.value = true;
+    });
+    client.on('close', () => {
+      if (this.mqttClient !== client) return;
+      const wasConnected = this._state === 'connected';
+      this._state = this.stopped ? 'disconnected' : 'idle';
+      if (wasConnected) {
+        debugLog('_onDisconnected');
+        this.connected.value = false;
+        Heartbeat.stopIfRegistered();
+        if (!this.stopped) this.scheduleRetry(() => this.reconnectAfterDrop());
+      }
+    });
+    client.on('error', (error: Error & { code?: unknown }) => {
+      debugLog('mqtt error: ' + error.message);
+    });
+    client.handleMessage = (packet, done) => this.handlePacket(packet as PublishPacket, done);
+    return client;
+  }
+
+  /** Resolves with the outcome of the attempt that is about to start on the client. */
+  private awaitOutcome(client: MqttClient): Promise<ConnectOutcome> {
+    return new Promise<ConnectOutcome>((resolve) => {
+      let settled = false;
+      const finish = (outcome: ConnectOutcome): void => {
+        if (settled) return;
+        settled = true;
+        client.off('connect', onConnect);
+        client.off('error', onError);
+        client.off('close', onClose);
+        resolve(outcome);
+      };
+      const onConnect = (): void => finish('accepted');
+      const onError = (error: Error & { code?: unknown }): void => {
+        if (error.code === 4 || error.code === 5) finish('badCredentials');
+      };
+      const onClose = (): void => finish('other');
+      client.on('connect', onConnect);
+      client.on('error', onError);
+      client.on('close', onClose);
+    });
+  }
+
+  private onFirstResult(outcome: ConnectOutcome): void {
+    if (this.stopped) return;
+    if (outcome === 'accepted') {
+      debugLog('====mqtt连接成功');
+      this.clientReady = true;
+      this.resetRetry();
+      this.startListening();
+      Get.put(Heartbeat, new Heartbeat(), { permanent: true }).begin();
+      this.subscribeTopic();
+    } else if (outcome === 'badCredentials') {
+      this.clientReady = false;
+      this.refusedCredentials();
+      this.dropClient();
+    } else {
+      this.clientReady = false;
+      this.failed();
+      this.dropClient();
+      this.scheduleRetry(() => void this.startConnect());
+    }
+  }
+
+  private onRepeatedResult(outcome: ConnectOutcome): void {
+    if (this.stopped) return;
+    if (outcome === 'accepted') {
+      debugLog('====mqtt连接成功');
+      this.resetRetry();
+      this.startListening();
+      Get.put(Heartbeat, new Heartbeat(), { permanent: true }).begin();
+      // a new login may have set another topic
+      this.subscribeTopic();
+    } else if (outcome === 'badCredentials') {
+      this.refusedCredentials();
+    } else {
+      this.failed();
+      this.scheduleRetry(() => void this.startConnect());
+    }
+  }
+
+  /** A dropped connection: the same client connects again, quietly. */
+  private reconnectAfterDrop(): void {
+    const client = this.mqttClient;
+    if (this.stopped || !client || this._state === 'connected' || this._state === 'connecting') return;
+    const outcome = this.awaitOutcome(client);
+    this._state = 'connecting';
+    client.reconnect();
+    void outcome.then((o) => {
+      if (this.stopped) return;
+      if (o === 'accepted') {
+        debugLog('====mqtt连接成功');
+        this.resetRetry();
+        Get.put(Heartbeat, new Heartbeat(), { permanent: true }).begin();
+        this.subscribeTopic();
+      } else if (o === 'badCredentials') {
+        this.refusedCredentials();
+      } else {
+        this.scheduleRetry(() => this.reconnectAfterDrop());
+      }
+    });
+  }
+
+  private refusedCredentials(): void {
+    Loading.toast('连接失败, 账号/密码错误');
+    debugLog('====mqtt连接失败 --用户名或密码错误!!!');
+    Heartbeat.stopIfRegistered();
+  }
+
+  private failed(): void {
+    if (!this.failureToastShown) {
+      this.failureToastShown = true;
+      Loading.toast('连接失败');
+    }
+    debugLog('====mqtt连接失败!!!');
+    Heartbeat.stopIfRegistered();
+  }
+
+  private scheduleRetry(run: () => void): void {
+    this.clearRetry();
+    this.retryDelayMs =
+      this.retryDelayMs === 0 ? this.retryBaseMs : Math.min(this.retryDelayMs * 2, this.retryMaxMs);
+    debugLog(`mqtt将在 ${this.retryDelayMs} ms 后重新连接`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.stopped) run();
+    }, this.retryDelayMs);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private resetRetry(): void {
+    this.retryDelayMs = 0;
+    this.failureToastShown = false;
+  }
+
+  /** Ends a client that is no longer wanted, without waiting. */
+  private dropClient(): void {
+    const old = this.mqttClient;
+    if (!old) return;
+    this.mqttClient = null;
+    this._state = 'idle';
+    old.removeAllListeners('connect');
+    old.removeAllListeners('close');
+    old.end(true);
+  }
+
+  private subscribeTopic(): void {
+    const client = this.mqttClient;
+    const topic = this.topic;
+    if (!client || topic === '') return;
+    const previous = this.subscribedTopic;
+    if (previous !== '' && previous !== topic) {
+      client.unsubscribe(previous, (err) => {
+        if (!err) debugLog('_取消订阅主题成功---topic:' + previous);
+      });
+    }
+    client.subscribe(topic, { qos: 1 }, (err, granted) => {
+      if (err || !granted || granted.some((g) => g.qos === 128)) {
+        debugLog('_onSubscribeFail');
+        return;
+      }
+      this.subscribedTopic = topic;
+      debugLog('_订阅主题成功---topic:' + topic);
+    });
+  }
+
+  /** Replaces an earlier listener of this service. */
+  private startListening(): void {
+    this._listenSubscription = (text) => this.onMessageText(text);
+  }
+
+  /** Every message is acknowledged first; its content is judged afterwards. */
+  private handlePacket(packet: PublishPacket, done: (error?: Error) => void): void {
+    const payload = packet.payload ?? '';
+    const text = typeof payload === 'string' ? payload : new TextDecoder('utf-8').decode(payload);
+    if (text !== '') debugLog('收到的原始信息: ' + text);
+    // for QoS 1 the acknowledgement leaves when done() is called
+    const acknowledged = (packet.qos ?? 0) >= 1;
+    done();
+    debugLog(acknowledged ? 'EXAMPLE::Manual acknowledge succeeded' : 'EXAMPLE::No Manual acknowledge');
+    const listener = this._listenSubscription;
+    if (!listener) return;
+    this.lastHandling = listener(text).catch((e: unknown) => {
+      debugLog('处理mqtt消息失败: ' + (e instanceof Error ? e.message : String(e)));
+    });
+  }
+
+  private async onMessageText(text: string): Promise<void> {
+    if (text === '') {
+      debugLog('空的message');
+      return;
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (e) {
+      debugLog('接收到无效数据..');
+      debugLog(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (
+      typeof decoded !== 'object' ||
+      decoded === null ||
+      Array.isArray(decoded) ||
+      Object.keys(decoded).length === 0
+    ) {
+      debugLog('接收到无效数据..');
+      return;
+    }
+    const message = decoded as Record<string, unknown>;
+    if (message.taskType !== 'TASK') return;
+    const { code, taskId, taskDeviceMap } = message;
+    if (typeof code !== 'number' || !Number.isInteger(code) || typeof taskId !== 'string') {
+      debugLog('接收到无效数据..');
+      return;
+    }
+    if (taskDeviceMap !== undefined && taskDeviceMap !== null && !Array.isArray(taskDeviceMap)) {
+      debugLog('接收到无效数据..');
+      return;
+    }
+    const route = Nav.currentRoute;
+    debugLog('curPage ==>  ' + route);
+    if (route === CONTROL_SCREEN_ROUTE) {
+      EventBusUtils.getInstance().fire(new TaskEvent());
+      return;
+    }
+    await this.updateLocalTask(taskId, (taskDeviceMap as unknown[] | null | undefined) ?? [], code);
+  }
+
+  /**
+   * Stores the reported state on the local task and, for every device the report
+   * names (by the server's device id), its state as the device's send state and
+   * its result text in ext1.
+   */
+  private async updateLocalTask(taskId: string, taskDeviceMap: unknown[], code: number): Promise<void> {
+    const db = DbManager.to;
+    const task = await db.queryLocalTaskById(taskId);
+    if (!task) return;
+    task.taskState = code;
+    await db.saveOrUpdateOilTask(task);
+    const devices: OilTaskDevice[] = (await db.queryOilTaskDeviceList(taskId)) ?? [];
+    for (const entry of taskDeviceMap) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      const report = entry as Record<string, unknown>;
+      const deviceId =
+        typeof report.deviceId === 'string' || typeof report.deviceId === 'number'
+          ? String(report.deviceId)
+          : '';
+      if (deviceId === '') continue;
+      for (const device of devices.filter((d) => d.remoteDeviceId === deviceId)) {
+        if (typeof report.state === 'number' && Number.isInteger(report.state))
+          device.sendState = report.state;
+        if (typeof report.result === 'string') device.ext1 = report.result;
+        await db.updateTaskDevice(device);
+      }
+    }
+  }
+}

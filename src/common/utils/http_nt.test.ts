@@ -1,0 +1,171 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { ConsoleCapture, TestPeer as Peer, startApp, stopApp, waitFor } from '@/common/apis/test_harness';
+import { UserService } from '@/common/services/user_service';
+import { HttpException, RequestFailure, RequestFailureKind, WPHttpService } from '@/common/utils/http_nt';
+import { Loading } from '@/common/utils/loading';
+import { Storage } from '@/common/utils/storage';
+import { Nav } from '@/platform/navigation';
+
+const capture = new ConsoleCapture();
+let peer: Peer;
+let other: Peer;
+let dir: string;
+
+beforeAll(async () => {
+  capture.start();
+  dir = mkdtempSync(join(tmpdir(), 'quellan-http-'));
+  peer = await new Peer().start();
+  other = await new Peer().start();
+});
+
+afterAll(async () => {
+  await stopApp();
+  await peer.close();
+  await other.close();
+  rmSync(dir, { recursive: true, force: true });
+  capture.stop();
+  // the session token set below never reaches the console
+  expect(capture.linesHolding(['tok-secret-123', 'pw-secret-456'])).toEqual([]);
+});
+
+beforeEach(async () => {
+  await startApp({ serverPort: peer.port, dataDir: dir });
+  peer.replies.clear();
+  peer.requests.length = 0;
+  const user = UserService.to;
+  user.token.value = 'tok-secret-123';
+  user.hasToken.value = true;
+  user.isLoggedIn.value = true;
+  await Nav.push('/oil_station');
+});
+
+afterEach(() => stopApp());
+
+const http = () => WPHttpService.to;
+const errorsShown = () => Loading.history.filter((r) => r.kind === 'error').map((r) => r.text);
+/** `Loading.error` shows its message half a second after the call. */
+const settleToasts = () => new Promise((r) => setTimeout(r, Loading.errorDelayMs + 100));
+
+describe('status rules', () => {
+  it('a 401 envelope in a 401 reply shows its message and logs out; in a 200 reply it reaches the caller', async () => {
+    peer.replies.set('/korvane/getInfo', { status: 200, body: { code: 401, msg: 'gone' } });
+    const reply = await http().get('/korvane/getInfo');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.data).toEqual({ code: 401, msg: 'gone' });
+    await settleToasts();
+    expect(errorsShown()).toEqual([]);
+    expect(UserService.to.isLoggedIn.value).toBe(true);
+    expect(Nav.currentRoute).toBe('/oil_station');
+
+    peer.replies.set('/korvane/getInfo', { status: 401, body: { code: 401, msg: 'Session ended' } });
+    const failure = await http()
+      .get('/korvane/getInfo')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).kind).toBe(RequestFailureKind.badResponse);
+    expect((failure as RequestFailure).error).toBeInstanceOf(HttpException);
+    await waitFor(() => Nav.currentRoute === '/login', 3000, 'the logout');
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/login']);
+    expect(UserService.to.isLoggedIn.value).toBe(false);
+    expect(UserService.to.token.value).toBe('');
+    // the logout told the server, with the token it was ending
+    expect(peer.last('/korvane/logout')?.headers.authorization).toBe('Bearer tok-secret-123');
+    await settleToasts();
+    expect(errorsShown()).toContain('Session\n ended');
+  });
+
+  it.each([
+    [500, 500, false],
+    [500, 450, true],
+  ])('status %i with envelope code %i logs out: %s', async (status, code, logsOut) => {
+    peer.replies.set('/korvane/task_template/add', { status, body: { code, msg: 'Server says no' } });
+    expect(await http().post('/korvane/task_template/add', { fileData: {} })).toBeNull();
+    await settleToasts();
+    expect(errorsShown()).toContain(Loading.addNewLineEveryEightCharacters('Server says no'));
+    expect(UserService.to.isLoggedIn.value).toBe(!logsOut);
+    expect(Nav.currentRoute).toBe(logsOut ? '/login' : '/oil_station');
+  });
+
+  it('202 is a failure that shows the envelope message; a text error body shows the client message', async () => {
+    peer.replies.set('/a', { status: 202, body: { code: 200, msg: 'accepted?' } });
+    await expect(http().get('/a')).rejects.toBeInstanceOf(RequestFailure);
+    peer.replies.set('/b', { status: 503, body: 'upstream down' });
+    const failure = (await http()
+      .get('/b')
+      .catch((e: unknown) => e)) as RequestFailure;
+    expect(failure.response?.data).toBe('upstream down');
+    expect((failure.error as HttpException).message).toBe(failure.failureMessage);
+    await settleToasts();
+    expect(errorsShown()).toEqual([
+      Loading.addNewLineEveryEightCharacters('accepted?'),
+      Loading.addNewLineEveryEightCharacters(failure.failureMessage!),
+    ]);
+    expect(UserService.to.isLoggedIn.value).toBe(true);
+  });
+
+  it.each([
+    ['a JSON list', [1, 2]],
+    ['an envelope whose code is text', { code: '200', msg: 'x' }],
+    ['plain text', 'hello'],
+  ])('a 200 reply whose body is %s fails without a toast', async (_what, body) => {
+    peer.replies.set('/c', { status: 200, body, contentType: 'application/json' });
+    await expect(http().get('/c')).rejects.toBeInstanceOf(RequestFailure);
+    expect(await http().post('/c')).toBeNull();
+    await settleToasts();
+    expect(errorsShown()).toEqual([]);
+  });
+
+  it('a closed port: post gives null, get raises the client message, nothing is shown', async () => {
+    const closed = await new Peer().start();
+    await closed.close();
+    await Storage.instance.setString('oil_server_port', String(closed.port));
+    expect(
+      await http().post('/korvane/login', { fileData: { username: 'u', password: 'pw-secret-456' } }),
+    ).toBeNull();
+    const failure = (await http()
+      .get('/korvane/getInfo')
+      .catch((e: unknown) => e)) as RequestFailure;
+    expect(failure.kind).toBe(RequestFailureKind.connectionError);
+    expect(failure.error).toBeInstanceOf(HttpException);
+    expect((failure.error as HttpException).message.length).toBeGreaterThan(0);
+    await settleToasts();
+    expect(errorsShown()).toEqual([]);
+    expect(Loading.history.some((r) => r.kind === 'dismiss')).toBe(true);
+  });
+});
+
+describe('requests', () => {
+  it('delete without data sends an empty JSON object; post without data sends no query', async () => {
+    await http().delete('/korvane/task_template/delete/1');
+    expect(peer.last('/korvane/task_template/delete/1')?.body).toBe('{}');
+    await http().post('/korvane/logout');
+    const post = peer.last('/korvane/logout')!;
+    expect(post.url).toBe('/korvane/logout');
+    expect(post.body).toBe('');
+    expect(post.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it('reads the server address at every request', async () => {
+    await http().get('/one');
+    await Storage.instance.setString('oil_server_port', String(other.port));
+    await http().get('/two');
+    expect(peer.last('/one')).toBeDefined();
+    expect(other.last('/two')).toBeDefined();
+    expect(peer.last('/two')).toBeUndefined();
+  });
+
+  it('apiGet goes to the API base address (port + 1)', async () => {
+    await Storage.instance.setString('oil_server_port', String(peer.port - 1));
+    await http().apiGet('/korvane-api/client/detail/12');
+    expect(peer.last('/korvane-api/client/detail/12')?.method).toBe('GET');
+  });
+
+  it('a second registration keeps the first client', () => {
+    const first = WPHttpService.to;
+    expect(WPHttpService.ensure()).toBe(first);
+  });
+});
