@@ -122,6 +122,39 @@ describe('broker sign-in', () => {
   });
 });
 
+describe('reports of stored tasks', () => {
+  it('reports a stored task on the topic of the user who created it', async () => {
+    const operator = stack.store.userByName('operator')!;
+    const task = stack.store.createTask(operator, {
+      groupId: 1,
+      taskName: 'WRITE SCREEN',
+      taskType: 'common',
+      taskCmdType: 'writeScreen',
+      taskContent: 'fe0d',
+      protocol: 'P2',
+      taskFrom: 'APP',
+      scheduleTime: null,
+      remark: 'P2',
+      clientId: '12',
+      needParse: false,
+      devices: [{ deviceId: 101, remark: '' }],
+    });
+    const [td] = stack.store.taskDevices(task.id);
+    stack.store.setTaskDeviceState(td.id, 2, 'fe0d01');
+    stack.store.setTaskState(task.id, 2);
+    const app = await connect(stack.mqttUrl, appOptions());
+    await app.subscribeAsync('12/app/sub/#', { qos: 1 });
+    const got = nextMessage(app);
+    await stack.reportTask(task.task_id);
+    expect(JSON.parse((await got).text)).toEqual({
+      taskType: 'TASK',
+      code: 2,
+      taskId: task.task_id,
+      taskDeviceMap: [{ deviceId: '101', state: 2, result: 'fe0d01' }],
+    });
+  });
+});
+
 describe('sessions and wills', () => {
   it('publishes the retained will when the app drops, and keeps a report for a session that was away', async () => {
     const clientId = uuidv1();
