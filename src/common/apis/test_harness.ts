@@ -69,12 +69,19 @@ export class ConsoleCapture {
     return this.lines.filter((line) => list.some((s) => line.includes(s)));
   }
 
+  private markIndex = 0;
+
+  /** `has` and `count` look only at the lines written from now on. */
+  mark(): void {
+    this.markIndex = this.lines.length;
+  }
+
   has(text: string): boolean {
-    return this.lines.some((l) => l.includes(text));
+    return this.lines.slice(this.markIndex).some((l) => l.includes(text));
   }
 
   count(text: string): number {
-    return this.lines.filter((l) => l.includes(text)).length;
+    return this.lines.slice(this.markIndex).filter((l) => l.includes(text)).length;
   }
 }
 

@@ -1,0 +1,297 @@
+import type { Client as BrokerClient, PublishPacket, Subscription } from 'aedes';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import {
+  ConsoleCapture,
+  startApp,
+  startTestStack,
+  stopApp,
+  TEST_BROKER,
+  TestPeer,
+  waitFor,
+  type StartedStack,
+} from '@/common/apis/test_harness';
+import { OilTask } from '@/common/db/korvane/oil_task';
+import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { Heartbeat } from '@/common/services/heartbeat';
+import { MqttService, WILL_MESSAGE, WILL_TOPIC } from '@/common/services/mqtt_service';
+import { DbManager } from '@/common/utils/db_manager';
+import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
+import { Loading } from '@/common/utils/loading';
+import { Nav } from '@/platform/navigation';
+import { Get } from '@/platform/registry';
+
+const capture = new ConsoleCapture();
+let started: StartedStack;
+
+interface Connected {
+  id: string;
+  clean: boolean;
+  keepaliveMs: number;
+  will: PublishPacket | null;
+}
+const connects: Connected[] = [];
+const subscriptions: { clientId: string; topic: string; qos: number }[] = [];
+const unsubscriptions: string[] = [];
+const acks: string[] = [];
+
+beforeAll(async () => {
+  capture.start();
+  started = await startTestStack();
+  const broker = started.stack.broker.broker;
+  broker.on('clientReady', (client: BrokerClient) => {
+    const c = client as BrokerClient & {
+      will: PublishPacket | null;
+      clean: boolean;
+      _keepaliveInterval: number;
+    };
+    connects.push({ id: c.id, clean: c.clean, keepaliveMs: c._keepaliveInterval, will: c.will });
+  });
+  broker.on('subscribe', (subs: Subscription[], client: BrokerClient) => {
+    for (const s of subs) subscriptions.push({ clientId: client.id, topic: s.topic, qos: s.qos });
+  });
+  broker.on('unsubscribe', (topics: string[]) => unsubscriptions.push(...topics));
+  broker.on('ack', (packet: PublishPacket | { payload?: Buffer }) => {
+    acks.push(Buffer.from((packet as { payload?: Buffer }).payload ?? '').toString('utf8'));
+  });
+});
+
+afterAll(async () => {
+  await stopApp();
+  await started.close();
+  capture.stop();
+  const secrets = [TEST_BROKER.mqttUsername, TEST_BROKER.mqttPassword];
+  expect(capture.linesHolding(secrets)).toEqual([]);
+});
+
+beforeEach(async () => {
+  process.env.VITE_MQTT_PORT = String(started.stack.ports.mqtt);
+  process.env.VITE_MQTT_PASSWORD = TEST_BROKER.mqttPassword;
+  await startApp({ serverPort: started.stack.ports.http, dataDir: started.dir });
+  connects.length = 0;
+  subscriptions.length = 0;
+  unsubscriptions.length = 0;
+  acks.length = 0;
+  capture.mark();
+});
+
+afterEach(() => stopApp());
+
+async function connectAs(topicKey: string): Promise<MqttService> {
+  await MqttService.startChannel(topicKey, '2');
+  const service = MqttService.to;
+  await waitFor(
+    () => subscriptions.some((s) => s.topic === `${topicKey}/app/sub/#`),
+    5000,
+    'the subscription',
+  );
+  return service;
+}
+
+/** Publishes through the broker and waits until the app has acknowledged and handled it. */
+async function deliver(topicKey: string, payload: string | object): Promise<void> {
+  const service = MqttService.to;
+  const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+  const before = acks.length;
+  await started.stack.broker.publishToUser(topicKey, text);
+  await waitFor(() => acks.length > before, 5000, 'the acknowledgement');
+  expect(acks[acks.length - 1]).toBe(text);
+  await service.lastHandling;
+}
+
+describe('connection', () => {
+  it('connects with a v1 client id, keep-alive 60 s, no clean session and the will, and subscribes at QoS 1', async () => {
+    const service = await connectAs('12');
+    expect(service.connected.value).toBe(true);
+    expect(service.clientReady).toBe(true);
+    const [c] = connects;
+    expect(c!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(c!.clean).toBe(false);
+    expect(c!.keepaliveMs).toBe(60 * 1500 + 1);
+    expect(c!.will).toMatchObject({ topic: WILL_TOPIC, qos: 1, retain: true });
+    expect(Buffer.from(c!.will!.payload).toString('utf8')).toBe(WILL_MESSAGE);
+    expect(JSON.parse(WILL_MESSAGE)).toEqual({ subject: 'disconnect' });
+    expect(subscriptions).toEqual([{ clientId: c!.id, topic: '12/app/sub/#', qos: 1 }]);
+    expect(Heartbeat.to.running).toBe(true);
+    expect(capture.has('====mqtt连接成功')).toBe(true);
+
+    // a second login while connected does not connect again
+    await MqttService.startChannel('12', '2');
+    expect(connects).toHaveLength(1);
+    expect(capture.has('mqtt已连接')).toBe(true);
+  });
+
+  it('after a logout the same client connects again and follows the new login topic', async () => {
+    const service = await connectAs('12');
+    const client = service.mqttClient;
+    await service.disconnect();
+    expect(service.connected.value).toBe(false);
+    expect(Heartbeat.to.running).toBe(false);
+    await connectAs('7');
+    expect(service.mqttClient).toBe(client);
+    expect(connects.map((c) => c.id)).toEqual([connects[0]!.id, connects[0]!.id]);
+    expect(unsubscriptions).toEqual(['12/app/sub/#']);
+    // reports for the earlier user no longer arrive
+    const before = acks.length;
+    await started.stack.broker.publishToUser('12', 'for the earlier user');
+    await deliver('7', 'for the new user');
+    expect(acks.slice(before)).toEqual(['for the new user']);
+  });
+
+  it('a dropped connection stops the heartbeat and is connected again', async () => {
+    const service = await connectAs('12');
+    service.retryBaseMs = 50;
+    const broker = started.stack.broker.broker as unknown as { clients: Record<string, BrokerClient> };
+    const brokerClient = Object.values(broker.clients)[0]!;
+    brokerClient.close();
+    await waitFor(() => !service.connected.value, 3000, 'the drop');
+    expect(Heartbeat.to.running).toBe(false);
+    await waitFor(() => service.connected.value && Heartbeat.to.running, 5000, 'the reconnection');
+    expect(connects.length).toBe(2);
+  });
+
+  it('refused credentials give one toast and no retry', async () => {
+    process.env.VITE_MQTT_PASSWORD = 'wrong-password-1';
+    await MqttService.startChannel('12', '2');
+    await waitFor(() => capture.has('====mqtt连接失败 --用户名或密码错误!!!'), 5000, 'the refusal');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(Loading.history.filter((r) => r.kind === 'toast').map((r) => r.text)).toEqual([
+      Loading.addNewLineEveryEightCharacters('连接失败, 账号/密码错误'),
+    ]);
+    expect(capture.count('_正在连接中...')).toBe(1);
+    expect(MqttService.to.clientReady).toBe(false);
+  });
+
+  it('an empty broker password is not tried', async () => {
+    process.env.VITE_MQTT_PASSWORD = '';
+    await MqttService.startChannel('12', '2');
+    expect(Loading.history.map((r) => r.text)).toContain(
+      Loading.addNewLineEveryEightCharacters('mqtt账号密码为空'),
+    );
+    expect(MqttService.to.mqttClient).toBeNull();
+  });
+
+  it('an unreachable broker is retried with a growing pause and one toast', async () => {
+    const closed = await new TestPeer().start();
+    await closed.close();
+    const service = MqttService.ensure();
+    service.retryBaseMs = 40;
+    service.retryMaxMs = 160;
+    const attempts: number[] = [];
+    const spy = vi.spyOn(service, 'startConnect');
+    spy.mockImplementation(async function (this: MqttService) {
+      attempts.push(Date.now());
+      return MqttService.prototype.startConnect.call(this);
+    });
+    service.setTopic('12');
+    service.initServer('2', String(closed.port));
+    await service.startConnect();
+    await waitFor(() => attempts.length >= 6, 5000, 'six attempts');
+    await service.disconnect();
+    const gaps = attempts.slice(1).map((t, i) => t - attempts[i]!);
+    expect(gaps[0]).toBeGreaterThanOrEqual(35);
+    expect(gaps[1]).toBeGreaterThanOrEqual(75);
+    expect(gaps[2]).toBeGreaterThanOrEqual(150);
+    expect(gaps[4]).toBeLessThan(400);
+    expect(Loading.history.filter((r) => r.kind === 'toast').map((r) => r.text)).toEqual(['连接失败']);
+    const count = attempts.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(attempts.length).toBe(count);
+  });
+});
+
+describe('messages', () => {
+  beforeEach(async () => {
+    await connectAs('12');
+    await Nav.push('/oil_station');
+  });
+
+  it.each([
+    ['a word that is not JSON', 'hello'],
+    ['a JSON list', '[1,2,3]'],
+    ['an empty object', '{}'],
+  ])('acknowledges %s and logs it as invalid', async (_what, text) => {
+    await deliver('12', text);
+    expect(capture.has('收到的原始信息: ' + text)).toBe(true);
+    expect(capture.has('EXAMPLE::Manual acknowledge succeeded')).toBe(true);
+    expect(capture.has('接收到无效数据..')).toBe(true);
+  });
+
+  it('acknowledges and ignores an object of another task type', async () => {
+    await deliver('12', { taskType: 'NOTICE', code: 2, taskId: 'abc', taskDeviceMap: [] });
+    expect(capture.has('curPage ==>')).toBe(false);
+    expect(capture.has('接收到无效数据..')).toBe(false);
+  });
+
+  it('a task report updates the stored task and the devices it names', async () => {
+    const db = DbManager.to;
+    const task = new OilTask({
+      taskId: 'abc',
+      groupId: '1',
+      taskType: 'common',
+      taskCmdType: 'write_screen',
+    });
+    task.id = await db.saveOrUpdateOilTask(task);
+    await db.insertTaskDevice([
+      new OilTaskDevice({ taskId: task.id, remoteTaskId: 'abc', remoteDeviceId: '101' }),
+      new OilTaskDevice({ taskId: task.id, remoteTaskId: 'abc', remoteDeviceId: '102' }),
+    ]);
+    await deliver('12', {
+      taskType: 'TASK',
+      code: 2,
+      taskId: 'abc',
+      taskDeviceMap: [{ deviceId: '101', state: 1, result: 'ok' }, { deviceId: '999', state: 1 }, 'junk'],
+    });
+    expect(capture.has('curPage ==>  /oil_station')).toBe(true);
+    expect((await db.queryLocalTaskById('abc'))?.taskState).toBe(2);
+    const devices = (await db.queryOilTaskDeviceList('abc'))!;
+    expect(devices.map((d) => [d.remoteDeviceId, d.sendState, d.ext1])).toEqual([
+      ['101', 1, 'ok'],
+      ['102', 0, ''],
+    ]);
+    // a report for a task this device never sent touches nothing
+    await deliver('12', { taskType: 'TASK', code: 3, taskId: 'other', taskDeviceMap: [] });
+    expect((await db.queryLocalTaskById('abc'))?.taskState).toBe(2);
+  });
+
+  it('on the control screen a task report fires the task event and touches no record', async () => {
+    const db = DbManager.to;
+    const task = new OilTask({ taskId: 'ctl-1' });
+    await db.saveOrUpdateOilTask(task);
+    const events: TaskEvent[] = [];
+    const sub = EventBusUtils.getInstance().on(TaskEvent, (e) => events.push(e));
+    await Nav.push('/oil_station_single');
+    await deliver('12', { taskType: 'TASK', code: 2, taskId: 'ctl-1', taskDeviceMap: [] });
+    await new Promise((r) => setTimeout(r, 0));
+    sub.cancel();
+    expect(events).toHaveLength(1);
+    expect((await db.queryLocalTaskById('ctl-1'))?.taskState).toBe(0);
+  });
+
+  it('a task report with fields of the wrong type is logged and ignored', async () => {
+    await deliver('12', { taskType: 'TASK', code: '2', taskId: 'abc', taskDeviceMap: [] });
+    expect(capture.has('接收到无效数据..')).toBe(true);
+    expect(capture.has('curPage ==>')).toBe(false);
+  });
+});
+
+describe('heartbeat', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('writes its line every 10 seconds until stopped', () => {
+    vi.useFakeTimers();
+    const beat = Get.put(Heartbeat, new Heartbeat());
+    capture.mark();
+    const before = capture.count('heartBeat...');
+    beat.begin();
+    vi.advanceTimersByTime(35_000);
+    expect(capture.count('heartBeat...') - before).toBe(3);
+    beat.begin();
+    vi.advanceTimersByTime(9_000);
+    expect(capture.count('heartBeat...') - before).toBe(3);
+    beat.stop();
+    vi.advanceTimersByTime(60_000);
+    expect(capture.count('heartBeat...') - before).toBe(3);
+    expect(beat.running).toBe(false);
+  });
+});
