@@ -227,6 +227,16 @@ function createTableSql(name: string, columns: ColumnList): string {
   return `CREATE TABLE IF NOT EXISTS ${name} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${list})`;
 }
 
+/**
+ * Waits for every statement of a transaction to finish (none is left running
+ * when it rolls back), then passes on the first failure.
+ */
+async function settleAll(statements: Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(statements);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
 /** The password row as the password screen reads it. */
 export interface AdminSetRow {
   id: number;
@@ -395,16 +405,20 @@ export class DbManager {
             createTime: station.createTimeMillis(),
           });
         }
+        // lines, then the other settings, then the devices: issued in this
+        // order without waiting for each other, all settled before the commit
+        const saves: Promise<unknown>[] = [];
         for (const line of displayLines) {
           line.stationId = station.id;
-          await this.save(txn, 'oil_display_set', line);
+          saves.push(this.save(txn, 'oil_display_set', line));
         }
         otherSet.stationId = station.id;
-        await this.save(txn, 'oil_other_set', otherSet);
+        saves.push(this.save(txn, 'oil_other_set', otherSet));
         for (const device of devices) {
           device.stationId = station.id;
-          await this.saveDevice(txn, device);
+          saves.push(this.saveDevice(txn, device));
         }
+        await settleAll(saves);
       });
     } catch (error) {
       station.id = before.station;
@@ -490,11 +504,13 @@ export class DbManager {
   /** Inserts the task devices in list order, all in one transaction: all are stored, or none and it throws. */
   async insertTaskDevice(taskDevices: readonly OilTaskDevice[]): Promise<void> {
     const db = await this.getDatabase();
-    await db.transaction(async (txn) => {
-      for (const taskDevice of taskDevices) {
-        await txn.insert('oil_task_device', columnValues('oil_task_device', taskDevice.toMap()));
-      }
-    });
+    await db.transaction((txn) =>
+      settleAll(
+        taskDevices.map((taskDevice) =>
+          txn.insert('oil_task_device', columnValues('oil_task_device', taskDevice.toMap())),
+        ),
+      ),
+    );
   }
 
   /** Stores a read task device's fields into its row (by id); resolves to the number of changed rows. */

@@ -74,9 +74,9 @@ export interface OpenDatabaseOptions {
 
 /** The database file is held by another tab of this app (the browser store is exclusive). */
 export class DatabaseInUseError extends Error {
-  constructor(path: string) {
+  constructor(readonly path: string) {
     super(
-      `The local database ${path} is open in another tab or window of this app. ` +
+      'This app is already open in another tab or window, which holds its local database. ' +
         'Close the other one, then reload this page.',
     );
     this.name = 'DatabaseInUseError';

@@ -12,6 +12,7 @@ import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
   type SAHPoolUtil,
+  type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { WorkerReply, WorkerRequest, WorkerResult } from './web_sqlite_protocol';
 
@@ -29,6 +30,7 @@ const INSTALL_ATTEMPTS = 10;
 const INSTALL_RETRY_MS = 200;
 
 let db: Database | null = null;
+let sqlite3: Sqlite3Static | null = null;
 let releaseLock: (() => void) | null = null;
 const statements = new Map<string, PreparedStatement>();
 
@@ -60,16 +62,16 @@ class InUse extends Error {
 }
 
 async function installPool(): Promise<SAHPoolUtil> {
-  const sqlite3 = await sqlite3InitModule();
+  const api = (sqlite3 ??= await sqlite3InitModule());
   let lastError: unknown;
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({
+      return await api.installOpfsSAHPoolVfs({
         directory: POOL_DIRECTORY,
         // never delete the store because a handle was busy; try again instead
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
-      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
       lastError = error;
       const name = (error as { name?: string })?.name;
@@ -89,6 +91,12 @@ async function open(path: string): Promise<void> {
   try {
     const pool = await installPool();
     db = new pool.OpfsSAHPoolDb(path);
+    // The page holds the file alone, so SQLite may keep its lock and page cache
+    // between transactions; that also lets WAL run without shared memory (it
+    // must be set before the first access). A commit syncs the WAL (FULL).
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = FULL');
   } catch (error) {
     releaseLock?.();
     releaseLock = null;
@@ -132,7 +140,7 @@ function handle(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
         const d = database();
         return {
           changes: Number(d.changes()),
-          lastInsertRowid: Number(d.selectValue('SELECT last_insert_rowid()')),
+          lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(d)),
         };
       });
     case 'all':
