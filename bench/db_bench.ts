@@ -1,0 +1,85 @@
+/**
+ * Local store in the browser adapter: saving a station with 4 lines, its other
+ * settings and 10 devices (one transaction, SQLite in a Worker on the
+ * origin-private file system), and reading it all back. Timed inside the page.
+ */
+import { chromium } from 'playwright-core';
+import { serveHarness } from '../e2e/db_harness/serve';
+import type { StationInput } from '../e2e/db_harness/main';
+
+const WARM_UP = 5;
+const ROUNDS = 50;
+const SAVE_TARGET_MS = 20;
+
+const station: StationInput = {
+  station: { stationName: 'Bench', stationType: 1, userId: 0, clientId: 'c', belongClientId: 'bc' },
+  lines: [0, 1, 2, 3].map((i) => ({
+    orderIndex: i,
+    displayName: `9${i}#`,
+    displayValue: '7.85',
+    ext1: '7.90',
+    pointValue: 2,
+    numberValue: 4,
+    otherValue: 'NO',
+    state: 1,
+  })),
+  other: { contentLength: 4, ledDay: 5, ledNight: 2, connectType: 'NETWORK', protocolCode: 'P2' },
+  devices: Array.from({ length: 10 }, (_, i) => ({
+    deviceIp: `127.0.0.${i + 1}`,
+    devicePort: 8800,
+    deviceName: `Sign ${i}`,
+    deviceMac: `AA:BB:CC:DD:EE:${String(i).padStart(2, '0')}`,
+    deviceMcn: `AA:BB:CC:DD:EE:${String(i).padStart(2, '0')}`,
+  })),
+};
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+export async function runDbBench(): Promise<boolean> {
+  const server = await serveHarness();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    const status = await page.evaluate(() => window.dbHarnessReady);
+    if (status !== 'ready') throw new Error(`local store did not open: ${status}`);
+    await page.evaluate(([s, n]) => window.dbHarness.bench(s, n), [station, WARM_UP] as const);
+    const { save, read } = await page.evaluate(([s, n]) => window.dbHarness.bench(s, n), [
+      station,
+      ROUNDS,
+    ] as const);
+    const saveMedian = median(save);
+    const fmt = (v: number) => v.toFixed(2);
+    console.log(
+      `db: save station + 4 lines + other settings + 10 devices (browser, OPFS): median ${fmt(saveMedian)} ms, ` +
+        `p90 ${fmt(percentile(save, 90))} ms over ${ROUNDS} (target < ${SAVE_TARGET_MS} ms) ` +
+        (saveMedian < SAVE_TARGET_MS ? 'OK' : 'OVER TARGET'),
+    );
+    console.log(
+      `db: read it back (station, lines, other settings, devices): median ${fmt(median(read))} ms, ` +
+        `p90 ${fmt(percentile(read, 90))} ms`,
+    );
+    return saveMedian < SAVE_TARGET_MS;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,15 @@
+/** `npm run bench`: runs every benchmark and prints its figures. */
+import { runDbBench } from './db_bench';
+
+const benches: [string, () => Promise<boolean>][] = [['local store', runDbBench]];
+
+let ok = true;
+for (const [name, run] of benches) {
+  try {
+    if (!(await run())) ok = false;
+  } catch (error) {
+    ok = false;
+    console.log(`${name}: failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+process.exitCode = ok ? 0 : 1;

@@ -1,0 +1,96 @@
+/**
+ * Test page for the local store in a real browser: DbManager over SQLite in a
+ * Worker on the origin-private file system. The browser tests and the
+ * benchmark drive it through `window.dbHarness`.
+ */
+import { OilDevice, type OilDeviceFields } from '@/common/db/korvane/oil_device';
+import { OilDisplaySet, type OilDisplaySetFields } from '@/common/db/korvane/oil_display_set';
+import { OilOtherSet, type OilOtherSetFields } from '@/common/db/korvane/oil_other_set';
+import { OilStationInfo, type OilStationInfoFields } from '@/common/db/korvane/oil_station_info';
+import { DbManager } from '@/common/utils/db_manager';
+import { Get } from '@/platform/registry';
+
+export interface StationInput {
+  station: Partial<OilStationInfoFields> & { createTimeMillis?: number };
+  lines: Partial<OilDisplaySetFields>[];
+  other: Partial<OilOtherSetFields>;
+  devices: Partial<OilDeviceFields>[];
+}
+
+export interface StationRead {
+  station: object | null;
+  lines: object[];
+  other: object | null;
+  devices: object[];
+}
+
+const db = Get.put(DbManager, new DbManager(), { permanent: true });
+
+function build(input: StationInput) {
+  const { createTimeMillis, ...station } = input.station;
+  return {
+    station: new OilStationInfo({
+      ...station,
+      createTime: createTimeMillis !== undefined ? new Date(createTimeMillis) : new Date(),
+    }),
+    lines: input.lines.map((l) => new OilDisplaySet(l)),
+    other: new OilOtherSet(input.other),
+    devices: input.devices.map((d) => new OilDevice(d)),
+  };
+}
+
+async function readLocalStation(): Promise<StationRead> {
+  const station = await db.queryLocalStation();
+  if (!station) return { station: null, lines: [], other: null, devices: [] };
+  return {
+    station: station.toMap(),
+    lines: (await db.queryDisplaySet(station.id)).map((l) => l.toMap()),
+    other: (await db.queryOtherSet(station.id))?.toMap() ?? null,
+    devices: (await db.queryOilDeviceList(station.id)).map((d) => d.toMap()),
+  };
+}
+
+const harness = {
+  async saveStation(input: StationInput): Promise<number> {
+    const r = build(input);
+    await db.saveOrUpdateStation(r.station, r.lines, r.devices, r.other);
+    return r.station.id;
+  },
+  readLocalStation,
+  verifyAdminPassword: (typed: string) => db.verifyAdminPassword(typed),
+  /** Times `rounds` saves of fresh copies of the station and the reading back of each. */
+  async bench(input: StationInput, rounds: number): Promise<{ save: number[]; read: number[] }> {
+    const save: number[] = [];
+    const read: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const r = build(input);
+      const t0 = performance.now();
+      await db.saveOrUpdateStation(r.station, r.lines, r.devices, r.other);
+      const t1 = performance.now();
+      const back = await db.queryStationInfoById(r.station.id);
+      await db.queryDisplaySet(r.station.id);
+      await db.queryOtherSet(r.station.id);
+      await db.queryOilDeviceList(r.station.id);
+      const t2 = performance.now();
+      if (!back) throw new Error('station not read back');
+      save.push(t1 - t0);
+      read.push(t2 - t1);
+    }
+    return { save, read };
+  },
+};
+
+declare global {
+  interface Window {
+    dbHarness: typeof harness;
+    dbHarnessReady: Promise<string>;
+  }
+}
+
+window.dbHarness = harness;
+const status = document.getElementById('status')!;
+window.dbHarnessReady = db.init().then(
+  () => (status.textContent = 'ready'),
+  (error: unknown) =>
+    (status.textContent = `failed: ${error instanceof Error ? error.message : String(error)}`),
+);
