@@ -51,8 +51,9 @@ beforeAll(async () => {
     for (const s of subs) subscriptions.push({ clientId: client.id, topic: s.topic, qos: s.qos });
   });
   broker.on('unsubscribe', (topics: string[]) => unsubscriptions.push(...topics));
-  broker.on('ack', (packet: PublishPacket | { payload?: Buffer }) => {
-    acks.push(Buffer.from((packet as { payload?: Buffer }).payload ?? '').toString('utf8'));
+  broker.on('ack', (packet) => {
+    const payload = 'payload' in packet ? packet.payload : '';
+    acks.push(Buffer.from(payload ?? '').toString('utf8'));
   });
 });
 
