@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommonBinding } from './common_binding';
+import { RoutePages } from './route_pages';
+import { Nav, type RouteAware } from '@/platform/navigation';
+import { Get } from '@/platform/registry';
+
+class GroupsControllerLike {
+  closed = false;
+  onClose() {
+    this.closed = true;
+  }
+}
+class EditorControllerLike {
+  closed = false;
+  onClose() {
+    this.closed = true;
+  }
+}
+CommonBinding.define(GroupsControllerLike, () => new GroupsControllerLike());
+CommonBinding.define(EditorControllerLike, () => new EditorControllerLike());
+
+let lines: string[];
+
+beforeEach(() => {
+  Nav.reset();
+  Get.reset();
+  RoutePages.history.length = 0;
+  RoutePages.install();
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Nav.reset();
+  Get.reset();
+});
+
+describe('route table', () => {
+  it('has the thirteen routes in order, with their bindings', () => {
+    expect(RoutePages.pages.map((p) => [p.name, p.binding])).toEqual([
+      ['/app_index_page', true],
+      ['/local', true],
+      ['/oil_setup', true],
+      ['/scan_qrcode', false],
+      ['/oil_devices', true],
+      ['/person_select', true],
+      ['/client_select', true],
+      ['/device_select', true],
+      ['/ntWebview', false],
+      ['/login', true],
+      ['/oil_station', true],
+      ['/edit_oil_station', true],
+      ['/oil_station_single', true],
+    ]);
+    // "/local" and "/oil_station_single" show the same screen
+    expect(RoutePages.pages[1]!.component).toBe(RoutePages.pages[12]!.component);
+  });
+});
+
+describe('history and arguments', () => {
+  it('after login: "/login", "/oil_station"; replacing the editor puts "/oil_station" in its place', async () => {
+    await Nav.start('/login');
+    await Nav.push('/oil_station');
+    expect(RoutePages.history).toEqual(['/login', '/oil_station']);
+    await Nav.push('/edit_oil_station', { from: 'station' });
+    expect(Nav.currentRoute).toBe('/edit_oil_station');
+    expect(Nav.arguments).toEqual({ from: 'station' });
+    await Nav.replace('/oil_station');
+    expect(RoutePages.history).toEqual(['/login', '/oil_station', '/oil_station']);
+    expect(Nav.arguments).toEqual({});
+    expect(lines).toContain('didPush [/login, /oil_station]');
+    expect(lines).toContain('didReplace [/login, /oil_station, /oil_station]');
+  });
+
+  it('back pops the first occurrence of the name; clear-and-push leaves only the new route', async () => {
+    await Nav.start('/login');
+    await Nav.push('/oil_station');
+    await Nav.push('/oil_station_single', { operation: 'send', from: 'station' });
+    expect(await Nav.back()).toBe(true);
+    expect(RoutePages.history).toEqual(['/login', '/oil_station']);
+    expect(Nav.currentRoute).toBe('/oil_station');
+    await Nav.offAllNamed('/login');
+    expect(RoutePages.history).toEqual(['/login']);
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/login']);
+    expect(await Nav.back()).toBe(false); // nothing under the last route
+    expect(lines.filter((l) => l.startsWith('didRemove'))).toEqual([
+      'didRemove [/login, /login]',
+      'didRemove [/login]',
+    ]);
+  });
+
+  it('arguments keep their JSON types', async () => {
+    await Nav.start('/login');
+    await Nav.replace('/client_select', { multiple: false });
+    expect(Nav.arguments.multiple).toBe(false);
+    await Nav.push('/ntWebview', {
+      title: '',
+      url: 'http://127.0.0.1:8085/privacy/gas/privacy.html',
+      type: '0',
+    });
+    expect(Nav.arguments).toEqual({
+      title: '',
+      url: 'http://127.0.0.1:8085/privacy/gas/privacy.html',
+      type: '0',
+    });
+  });
+
+  it('an unknown name opens nothing and fails; the three names without a screen lead to screens', async () => {
+    await Nav.start('/login');
+    await expect(Nav.push('/nowhere')).rejects.toThrow(/"\/nowhere"/);
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/login']);
+    await Nav.replace('/oil_station_Local');
+    expect(Nav.currentRoute).toBe('/local');
+    await Nav.replace('/oil_index');
+    expect(Nav.currentRoute).toBe('/app_index_page');
+    await Nav.replace('/bluetoothList', { operation: 'send', from: 'setup' });
+    expect(Nav.currentRoute).toBe('/oil_devices');
+    expect(Nav.arguments).toEqual({ operation: 'send', from: 'setup' });
+  });
+});
+
+describe('route-scoped controllers', () => {
+  it('a controller built on a route is closed and removed with it, and bound anew when a route opens again', async () => {
+    await Nav.start('/login');
+    await Nav.push('/oil_station');
+    const groups = Get.find(GroupsControllerLike);
+    await Nav.push('/edit_oil_station');
+    const editor = Get.find(EditorControllerLike);
+    expect(Get.find(GroupsControllerLike)).toBe(groups); // still open under the editor
+
+    await Nav.replace('/oil_station');
+    expect(editor.closed).toBe(true);
+    expect(groups.closed).toBe(false);
+    expect(Get.isRegistered(EditorControllerLike)).toBe(true); // the binding registered the type again
+    expect(Get.isPrepared(EditorControllerLike)).toBe(false);
+    expect(Get.find(EditorControllerLike)).not.toBe(editor);
+
+    await Nav.offAllNamed('/login');
+    expect(groups.closed).toBe(true);
+    expect(Get.find(GroupsControllerLike)).not.toBe(groups);
+  });
+
+  it('the binding keeps a controller type that is still registered', async () => {
+    await Nav.start('/login');
+    await Nav.push('/oil_station');
+    const groups = Get.find(GroupsControllerLike);
+    await Nav.push('/device_select');
+    expect(Get.find(GroupsControllerLike)).toBe(groups);
+  });
+});
+
+describe('route-aware screens', () => {
+  it('hear their own push, being covered, uncovered and popped', async () => {
+    await Nav.start('/login');
+    await Nav.push('/edit_oil_station');
+    const events: string[] = [];
+    const aware: RouteAware = {
+      didPush: () => events.push('didPush'),
+      didPushNext: () => events.push('didPushNext'),
+      didPopNext: () => events.push('didPopNext'),
+      didPop: () => events.push('didPop'),
+    };
+    RoutePages.observer.subscribe(aware, Nav.current!);
+    await Nav.push('/device_select');
+    await Nav.back();
+    await Nav.back();
+    RoutePages.observer.unsubscribe(aware);
+    expect(events).toEqual(['didPush', 'didPushNext', 'didPopNext', 'didPop']);
+  });
+});

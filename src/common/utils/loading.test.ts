@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Loading } from './loading';
+
+beforeEach(() => Loading.clearHistory());
+afterEach(() => vi.useRealTimers());
+
+describe('addNewLineEveryEightCharacters', () => {
+  it.each([
+    ['', ''],
+    ['ABCDEF', 'ABCDEF'],
+    ['ABCDEFG', 'ABCDEFG'],
+    ['ABCDEFGH', 'ABCDEFG\nH'],
+    ['ABCDEFGHIJKLMNO', 'ABCDEFG\nHIJKLMN\nO'],
+    ['ABCDEFGHIJKLMN', 'ABCDEFG\nHIJKLMN'],
+    ['请选择相同硬件信息设备', '请选择相同硬件\n信息设备'],
+  ])('%j', (input, output) => {
+    expect(Loading.addNewLineEveryEightCharacters(input)).toBe(output);
+  });
+});
+
+describe('Loading without a document', () => {
+  it('toast shows a six-character text on one line and counts as shown for two seconds', async () => {
+    vi.useFakeTimers();
+    await Loading.toast('Sendin');
+    expect(Loading.history.map((r) => [r.kind, r.text])).toEqual([['toast', 'Sendin']]);
+    expect(Loading.isShow()).toBe(true);
+    vi.advanceTimersByTime(Loading.displayMs);
+    expect(Loading.isShow()).toBe(false);
+  });
+
+  it('error shows nothing without a text, otherwise 500 ms later even after a dismiss', async () => {
+    vi.useFakeTimers();
+    const seen: string[] = [];
+    const stop = Loading.observe((r) => seen.push(`${r.kind}:${r.text ?? ''}`));
+    void Loading.error(undefined);
+    void Loading.error(null);
+    void Loading.show('Loading...', { mask: true });
+    void Loading.error('Request failed: 500');
+    await Loading.dismiss();
+    expect(seen).toEqual(['busy:Loading...', 'dismiss:']);
+    vi.advanceTimersByTime(499);
+    expect(seen).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(seen[2]).toBe('error:Request\n failed\n: 500');
+    expect(Loading.isShow()).toBe(true);
+    stop();
+  });
+
+  it('the busy indicator stays until dismissed and records its mask', async () => {
+    await Loading.show('Loading...', { mask: true });
+    await Loading.show();
+    expect(Loading.isShow()).toBe(true);
+    await Loading.dismiss();
+    expect(Loading.isShow()).toBe(false);
+    expect(Loading.history.map((r) => [r.kind, r.text, r.mask])).toEqual([
+      ['busy', 'Loading...', true],
+      ['busy', '', false],
+      ['dismiss', undefined, undefined],
+    ]);
+  });
+});
