@@ -1,0 +1,128 @@
+import { test, expect, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
+import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BROKER = { mqttUsername: 'e2ebrokeruser', mqttPassword: 'Ez4-q8Wn2vLp7#' };
+
+let dir: string;
+let stack: ReferenceStack;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  dir = mkdtempSync(join(tmpdir(), 'quellan-e2e-login-'));
+  const appDir = join(dir, 'app');
+  mkdirSync(appDir);
+  // the server serves the folder from disk; the build below replaces this page
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>building</title>');
+  stack = await startReferenceStack({ dataDir: join(dir, 'server'), appDir, ...BROKER, corsOrigins: [] });
+  const saved = { ...process.env };
+  Object.assign(process.env, stack.appEnv);
+  try {
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  } finally {
+    for (const k of Object.keys(stack.appEnv)) {
+      if (saved[k] === undefined) delete process.env[k];
+      else process.env[k] = saved[k];
+    }
+  }
+});
+
+test.afterAll(async () => {
+  await stack?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function watchConsole(page: Page) {
+  const all: string[] = [];
+  page.on('console', (m) => all.push(`${m.type()}: ${m.text()}`));
+  return {
+    all,
+    problems: () => all.filter((l) => l.startsWith('error:') || l.includes('App crached.')),
+  };
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto(`${stack.httpUrl}/login`);
+  await expect(page.getByTestId('login-title')).toBeVisible();
+}
+
+test('signs in as a demo user through the login screen and lands on the station groups list', async ({
+  page,
+}) => {
+  const log = watchConsole(page);
+  const tokens: string[] = [];
+  page.on('response', async (res) => {
+    if (res.url().endsWith('/korvane/login'))
+      tokens.push(((await res.json()) as { data: { token: string } }).data.token);
+  });
+  const loginRequests: { url: string; auth: string | undefined; body: string | null }[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/korvane/login'))
+      loginRequests.push({ url: req.url(), auth: req.headers()['authorization'], body: req.postData() });
+  });
+
+  await openLogin(page);
+  await expect(page.getByTestId('login-title')).toHaveText('Control System');
+  await page.screenshot({ path: test.info().outputPath('login-en.png') });
+  await page.getByTestId('lang-zh').click();
+  await expect(page.getByTestId('login-title')).toHaveText('控制系统');
+  await expect(page.getByTestId('login-submit')).toHaveText('登 陆');
+  await page.screenshot({ path: test.info().outputPath('login-zh.png') });
+  await page.getByTestId('lang-en').click();
+
+  const a = DEMO_ACCOUNTS.operator;
+  await page.getByTestId('login-user').fill(a.userName);
+  await page.getByTestId('login-password').fill(a.password);
+  await page.getByTestId('agreement-check').click();
+  await page.getByTestId('login-submit').click();
+  await expect(page).toHaveURL(/\/oil_station$/);
+  await expect
+    .poll(() => log.all.some((l) => l.includes('====mqtt连接成功')), { timeout: 10_000 })
+    .toBe(true);
+
+  expect(loginRequests).toHaveLength(1);
+  expect(loginRequests[0]!.url).toBe(`${stack.httpUrl}/korvane/login`);
+  expect(loginRequests[0]!.auth).toBeUndefined();
+  expect(JSON.parse(loginRequests[0]!.body!)).toEqual({ username: a.userName, password: a.password });
+
+  const secrets = [a.password, ...tokens, BROKER.mqttUsername, BROKER.mqttPassword];
+  expect(tokens).toHaveLength(1);
+  expect(log.all.filter((l) => secrets.some((s) => l.includes(s)))).toEqual([]);
+  expect(log.problems()).toEqual([]);
+});
+
+test('a wrong password keeps the login screen and shows the server message', async ({ page }) => {
+  const log = watchConsole(page);
+  await openLogin(page);
+  await page.getByTestId('login-user').fill('operator');
+  await page.getByTestId('login-password').fill('not-it');
+  await page.getByTestId('agreement-check').click();
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByText('Incorrect user name or password')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(log.problems()).toEqual([]);
+});
+
+test('without the agreement ticked the row shakes and nothing is sent', async ({ page }) => {
+  const sent: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/korvane/')) sent.push(req.url());
+  });
+  await openLogin(page);
+  await page.getByTestId('login-user').fill('operator');
+  await page.getByTestId('login-password').fill('x');
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('agreement-row')).toHaveClass(/shaking/);
+  await expect(page.getByText('Please read the User Agreement and the Privacy Agreement')).toBeVisible();
+  await expect(page.getByTestId('agreement-row')).not.toHaveClass(/shaking/, { timeout: 3000 });
+  expect(sent).toEqual([]);
+});

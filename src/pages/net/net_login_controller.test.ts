@@ -1,0 +1,307 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
+import {
+  ConsoleCapture,
+  startApp,
+  startTestStack,
+  stopApp,
+  TEST_BROKER,
+  TestPeer,
+  waitFor,
+  type StartedStack,
+} from '@/common/apis/test_harness';
+import { AppService } from '@/common/services/app_service';
+import { ConfigService } from '@/common/services/config_service';
+import { MqttService } from '@/common/services/mqtt_service';
+import { UserService } from '@/common/services/user_service';
+import { DbManager } from '@/common/utils/db_manager';
+import { WPHttpService } from '@/common/utils/http_nt';
+import { SnackbarUtil } from '@/common/utils/snackbar';
+import { Storage } from '@/common/utils/storage';
+import { Nav } from '@/platform/navigation';
+import { Get } from '@/platform/registry';
+import { LOGIN_USER_NAME_KEY, NetLoginController, SHAKE_STEP_MS, SHAKE_STEPS } from './net_login_controller';
+
+type Account = keyof typeof DEMO_ACCOUNTS;
+
+const capture = new ConsoleCapture();
+const tokensSeen = new Set<string>();
+let started: StartedStack;
+let requests: string[] = [];
+
+beforeAll(async () => {
+  capture.start();
+  started = await startTestStack();
+  started.stack.httpServer.on('request', (req: IncomingMessage) => requests.push(req.url ?? ''));
+});
+
+afterAll(async () => {
+  await stopApp();
+  await started.close();
+  capture.stop();
+  const secrets = [
+    ...Object.values(DEMO_ACCOUNTS).map((a) => a.password),
+    ...tokensSeen,
+    TEST_BROKER.mqttUsername,
+    TEST_BROKER.mqttPassword,
+  ];
+  expect(capture.linesHolding(secrets)).toEqual([]);
+});
+
+async function boot(
+  settings: Record<string, string> = {},
+  port = started.stack.ports.http,
+): Promise<NetLoginController> {
+  await startApp({ serverPort: port, dataDir: started.dir, settings });
+  requests = [];
+  const controller = Get.put(NetLoginController, new NetLoginController());
+  controller.onBuild();
+  return controller;
+}
+
+beforeEach(() => capture.mark());
+afterEach(() => stopApp());
+
+const tips = () => SnackbarUtil.history.map((s) => s.message);
+
+/** The login as the screen runs it: fields filled, agreement ticked, button pressed. */
+async function signInThroughScreen(c: NetLoginController, userName: string, password: string): Promise<void> {
+  c.userName.value = userName;
+  c.password.value = password;
+  c.agreementChecked.value = true;
+  await c.onSignIn();
+  const token = UserService.to.token.value;
+  if (token) tokensSeen.add(token);
+}
+
+describe('login of each demo user', () => {
+  it.each([
+    ['admin', { belongClientId: '1', clientId: '', userType: '' }, '1'],
+    ['operator', { belongClientId: '3', clientId: '12', userType: '01' }, '12'],
+    ['viewer', { belongClientId: '4', clientId: '15', userType: '01' }, '15'],
+  ] as [Account, object, string][])(
+    '%s gets its login record and topic',
+    async (account, expected, topicKey) => {
+      const a = DEMO_ACCOUNTS[account];
+      const c = await boot();
+      await signInThroughScreen(c, a.userName, a.password);
+
+      expect(Nav.stack.map((r) => r.name)).toEqual(['/login', '/oil_station']);
+      expect(AppService.to.workMode.value).toBe(2);
+      const user = UserService.to;
+      expect([user.isLoggedIn.value, user.hasToken.value]).toEqual([true, true]);
+      expect(user.permissions.value).toEqual(a.permissions);
+      expect(ConfigService.to.fileUrl.value).toBe(`${started.stack.httpUrl}/files/`);
+
+      const info = AppService.to.loginInfo.value;
+      expect(info).toMatchObject({
+        ...expected,
+        userId: a.userId,
+        loginName: a.userName,
+        nickName: a.nickName,
+        belongClientName: '',
+        loginPassword: '',
+        loginMode: 2,
+        state: '0',
+        ext1: a.phonenumber,
+        admin: a.admin,
+      });
+      expect(info.id).toBeGreaterThan(0);
+      expect(Math.abs(info.loginTime - Date.now())).toBeLessThan(10_000);
+
+      const db = await DbManager.to.getDatabase();
+      const rows = await db.rawQuery('SELECT * FROM oil_login_info WHERE id = ?', [info.id]);
+      expect(rows[0]).toMatchObject({ loginName: a.userName, loginPassword: '', clientId: info.clientId });
+
+      const mqtt = MqttService.to;
+      expect(mqtt.subscriptionTopic).toBe(`${topicKey}/app/sub/#`);
+      await waitFor(() => mqtt.connected.value, 5000, 'the MQTT connection');
+      expect(Storage.instance.getString(LOGIN_USER_NAME_KEY)).toBe(a.userName);
+      // the token is kept in memory only
+      expect(Storage.instance.getString('token')).toBe('');
+    },
+  );
+
+  it('neither the password nor the token reaches the database file', async () => {
+    const c = await boot();
+    await signInThroughScreen(c, 'operator', DEMO_ACCOUNTS.operator.password);
+    const token = UserService.to.token.value;
+    expect(token).not.toBe('');
+    await DbManager.closeDatabase();
+    const bytes = readFileSync(join(started.dir, 'quellan.db')).toString('latin1');
+    expect(bytes.includes(DEMO_ACCOUNTS.operator.password)).toBe(false);
+    expect(bytes.includes(token)).toBe(false);
+  });
+
+  it('a 401 after login returns to the login screen with an empty stack', async () => {
+    const c = await boot();
+    await signInThroughScreen(c, 'operator', DEMO_ACCOUNTS.operator.password);
+    started.stack.sessions.end(UserService.to.token.value);
+    await expect(WPHttpService.to.get('/korvane/getInfo')).rejects.toThrow();
+    await waitFor(() => Nav.currentRoute === '/login', 3000, 'the logout');
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/login']);
+    expect(MqttService.to.connected.value).toBe(false);
+  });
+});
+
+describe('the sign-in button', () => {
+  it('an empty user name: a tip and nothing sent', async () => {
+    const c = await boot();
+    await signInThroughScreen(c, '', 'x');
+    expect(tips()).toEqual(['oil_login_name_could_not_empty']);
+    expect(requests).toEqual([]);
+  });
+
+  it('an empty password stores the name, which the next start shows', async () => {
+    const c = await boot();
+    await signInThroughScreen(c, 'operator', '');
+    expect(tips()).toEqual(['oil_password_could_not_empty']);
+    expect(requests).toEqual([]);
+    const next = await boot({ [LOGIN_USER_NAME_KEY]: Storage.instance.getString(LOGIN_USER_NAME_KEY) });
+    expect(next.userName.value).toBe('operator');
+  });
+
+  it('without the agreement the row shakes; pressing again while it shakes stops it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const c = await boot();
+      c.userName.value = 'operator';
+      c.password.value = 'x';
+      await c.onSignIn();
+      expect(tips()).toEqual(['please_read_protocol_privacy']);
+      expect(c.shaking.value).toBe(true);
+      await c.onSignIn();
+      expect(c.shaking.value).toBe(false);
+      await c.onSignIn();
+      vi.advanceTimersByTime(SHAKE_STEP_MS * SHAKE_STEPS);
+      expect(c.shaking.value).toBe(false);
+      expect(requests).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a wrong password shows the server message between spaces and stays', async () => {
+    const c = await boot();
+    await signInThroughScreen(c, 'operator', 'wrong');
+    expect(tips()).toEqual([' Incorrect user name or password ']);
+    expect(Nav.currentRoute).toBe('/login');
+    expect(UserService.to.isLoggedIn.value).toBe(false);
+  });
+
+  it('an unreachable server: "tips_request_fail" and the login screen stays', async () => {
+    const closed = await new TestPeer().start();
+    await closed.close();
+    const c = await boot({}, closed.port);
+    await signInThroughScreen(c, 'operator', DEMO_ACCOUNTS.operator.password);
+    expect(tips()).toEqual(['tips_request_fail']);
+    expect(Nav.currentRoute).toBe('/login');
+  });
+});
+
+describe('replies the reference server does not give', () => {
+  let peer: TestPeer;
+  beforeAll(async () => {
+    peer = await new TestPeer().start();
+  });
+  afterAll(() => peer.close());
+  beforeEach(() => peer.replies.clear());
+
+  const user = { userId: 9, userName: 'u', nickName: 'n', status: '0', phonenumber: 'p', userType: '01' };
+
+  it('no token: lands on the groups list but stays signed out', async () => {
+    peer.replies.set('/korvane/login', {
+      status: 200,
+      body: { code: 200, data: { token: '', file_url: '' } },
+    });
+    peer.replies.set('/korvane/getRouters', { status: 200, body: { code: 200, data: [] } });
+    peer.replies.set('/korvane/getInfo', { status: 200, body: { code: 200 } });
+    const c = await boot({}, peer.port);
+    await signInThroughScreen(c, 'u', 'p');
+    expect(tips()).toEqual(['oil_data_is_empty']);
+    expect(Nav.currentRoute).toBe('/oil_station');
+    expect(UserService.to.isLoggedIn.value).toBe(false);
+    expect(Get.isRegistered(MqttService)).toBe(false);
+  });
+
+  it('a user without a client: "Get UserInfo Fail", the groups list, no record and no channel', async () => {
+    peer.replies.set('/korvane/login', {
+      status: 200,
+      body: { code: 200, data: { token: 't0k', file_url: '' } },
+    });
+    peer.replies.set('/korvane/getInfo', {
+      status: 200,
+      body: { code: 200, data: { permissions: [], user: { ...user, belongClientId: null, deptId: 3 } } },
+    });
+    const c = await boot({}, peer.port);
+    await signInThroughScreen(c, 'u', 'p');
+    expect(tips()).toEqual(['oil_login_error_get_userinfo_fail']);
+    expect(Nav.currentRoute).toBe('/oil_station');
+    expect(AppService.to.loginInfo.value.id).toBe(0);
+    expect(Get.isRegistered(MqttService)).toBe(false);
+  });
+
+  it('a user record with a field of the wrong type stops the login where it is', async () => {
+    peer.replies.set('/korvane/login', {
+      status: 200,
+      body: { code: 200, data: { token: 't0k', file_url: '' } },
+    });
+    peer.replies.set('/korvane/getInfo', {
+      status: 200,
+      body: { code: 200, data: { permissions: [], user: { ...user, nickName: 5, belongClientId: 12 } } },
+    });
+    const c = await boot({}, peer.port);
+    await expect(signInThroughScreen(c, 'u', 'p')).rejects.toThrow(/nickName/);
+    expect(Nav.currentRoute).toBe('/login');
+  });
+});
+
+describe('the session check at start', () => {
+  async function realToken(account: Account): Promise<string> {
+    const c = await boot();
+    await signInThroughScreen(c, DEMO_ACCOUNTS[account].userName, DEMO_ACCOUNTS[account].password);
+    const token = UserService.to.token.value;
+    await stopApp();
+    return token;
+  }
+
+  it('a stored token the server accepts opens the groups list with the session restored', async () => {
+    const token = await realToken('operator');
+    const c = await boot({ [LOGIN_USER_NAME_KEY]: 'operator', token });
+    c.onFirstShown();
+    await waitFor(() => Nav.currentRoute === '/oil_station', 5000, 'the groups list');
+    expect(Nav.stack).toHaveLength(1);
+    expect(AppService.to.loginInfo.value).toMatchObject({
+      id: 0,
+      userId: 2,
+      belongClientId: '3',
+      clientId: '12',
+    });
+    expect(UserService.to.isLoggedIn.value).toBe(true);
+    expect(capture.has('客户信息 : ')).toBe(true);
+    await waitFor(() => MqttService.to.connected.value, 5000, 'the MQTT connection');
+    expect(MqttService.to.subscriptionTopic).toBe('12/app/sub/#');
+  });
+
+  it('an ended token leaves the login screen as it is', async () => {
+    const token = await realToken('operator');
+    started.stack.sessions.end(token);
+    const c = await boot({ [LOGIN_USER_NAME_KEY]: 'operator', token });
+    c.onFirstShown();
+    await waitFor(() => capture.has('checkToken: '), 5000, 'the check');
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/login']);
+    expect(UserService.to.isLoggedIn.value).toBe(false);
+  });
+
+  it('runs only when a user name and a token are stored', async () => {
+    const c = await boot({ [LOGIN_USER_NAME_KEY]: 'operator' });
+    c.onFirstShown();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(capture.has('checkToken')).toBe(false);
+    expect(requests).toEqual([]);
+  });
+});
