@@ -1,6 +1,10 @@
-import { intOf, intOrTextOf, textOf, type RecordMap } from './record_fields';
+import { type FieldsOf, intOf, intOrTextOf, type RecordMap, textOf } from './record_fields';
 
-export interface OilDeviceFields {
+/** The keys of the record's map, with their kinds. */
+export type OilDeviceFields = FieldsOf<OilDevice>;
+
+/** A sign controller of a station (table oil_device). */
+export class OilDevice {
   /** row id; 0 for a device not yet stored */
   id: number;
   /** row id of its station (the server's group id in network mode) */
@@ -19,22 +23,6 @@ export interface OilDeviceFields {
   deviceMcn: string;
   state: number;
   /** milliseconds since 1970-01-01 UTC of the last save */
-  lastUpdateTime: number;
-}
-
-/** A sign controller of a station (table oil_device). */
-export class OilDevice implements OilDeviceFields {
-  id: number;
-  stationId: number | string;
-  deviceId: string;
-  deviceType: string;
-  belongClientId: string;
-  deviceIp: string;
-  devicePort: number;
-  deviceName: string;
-  deviceMac: string;
-  deviceMcn: string;
-  state: number;
   lastUpdateTime: number;
 
   constructor(init: Partial<OilDeviceFields> = {}) {

@@ -1,6 +1,10 @@
-import { intOf, intOrTextOf, requireInt, textOf, type RecordMap } from './record_fields';
+import { type FieldsOf, intOf, intOrTextOf, type RecordMap, requireInt, textOf } from './record_fields';
 
-export interface OilDisplaySetFields {
+/** The keys of the record's map, with their kinds. */
+export type OilDisplaySetFields = FieldsOf<OilDisplaySet>;
+
+/** One display line of a station (table oil_display_set). */
+export class OilDisplaySet {
   /** row id; 0 for a line not yet stored; "" for a line built from a server reply */
   id: number | string;
   /** row id of its station */
@@ -20,22 +24,6 @@ export interface OilDisplaySetFields {
   /** 1 = in use and shown, 0 = not */
   state: number;
   /** the line's second value */
-  ext1: string;
-  ext2: string;
-  ext3: string;
-}
-
-/** One display line of a station (table oil_display_set). */
-export class OilDisplaySet implements OilDisplaySetFields {
-  id: number | string;
-  stationId: number;
-  orderIndex: number;
-  displayName: string;
-  displayValue: string;
-  pointValue: number;
-  numberValue: number;
-  otherValue: string | boolean;
-  state: number;
   ext1: string;
   ext2: string;
   ext3: string;

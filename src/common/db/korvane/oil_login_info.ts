@@ -1,6 +1,10 @@
-import { intOf, textOf, type RecordMap } from './record_fields';
+import { type FieldsOf, intOf, type RecordMap, textOf } from './record_fields';
 
-export interface OilLoginInfoFields {
+/** The keys of the record's map, with their kinds. */
+export type OilLoginInfoFields = Omit<FieldsOf<OilLoginInfo>, 'admin'>;
+
+/** The record of a successful network-mode login (table oil_login_info). */
+export class OilLoginInfo {
   /** row id; 0 before it is stored */
   id: number;
   /** user id on the server */
@@ -23,25 +27,6 @@ export interface OilLoginInfoFields {
   /** the user's status from the server */
   state: string;
   /** the user's phone number */
-  ext1: string;
-  ext2: string;
-  ext3: string;
-}
-
-/** The record of a successful network-mode login (table oil_login_info). */
-export class OilLoginInfo implements OilLoginInfoFields {
-  id: number;
-  userId: number;
-  belongClientId: string;
-  clientId: string;
-  belongClientName: string;
-  nickName: string;
-  loginName: string;
-  userType: string;
-  loginPassword: string;
-  loginTime: number;
-  loginMode: number;
-  state: string;
   ext1: string;
   ext2: string;
   ext3: string;

@@ -1,6 +1,10 @@
-import { intOf, intOrTextOf, requireInt, textOf, type RecordMap } from './record_fields';
+import { type FieldsOf, intOf, intOrTextOf, type RecordMap, requireInt, textOf } from './record_fields';
 
-export interface OilOtherSetFields {
+/** The keys of the record's map, with their kinds. */
+export type OilOtherSetFields = FieldsOf<OilOtherSet>;
+
+/** The other settings of a station (table oil_other_set). */
+export class OilOtherSet {
   /** row id; 0 for settings not yet stored */
   id: number;
   /** content length of the sign */
@@ -17,19 +21,6 @@ export interface OilOtherSetFields {
   /** serial speed; "" when not set */
   baudrate: number | string;
   /** "P2", "P3" or "QY" */
-  protocolCode: string;
-}
-
-/** The other settings of a station (table oil_other_set). */
-export class OilOtherSet implements OilOtherSetFields {
-  id: number;
-  contentLength: number;
-  stationId: number | string;
-  ledDay: number;
-  ledNight: number;
-  connectType: string;
-  serialPortName: string;
-  baudrate: number | string;
   protocolCode: string;
 
   constructor(init: Partial<OilOtherSetFields> = {}) {

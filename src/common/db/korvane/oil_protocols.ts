@@ -1,15 +1,13 @@
-import { textOf, type RecordMap } from './record_fields';
+import { type FieldsOf, type RecordMap, textOf } from './record_fields';
 
-export interface OilProtocolsFields {
+/** The keys of the record's map, with their kinds. */
+export type OilProtocolsFields = FieldsOf<OilProtocols>;
+
+/** One entry of the protocol choice list of the setup screen (memory only). */
+export class OilProtocols {
   /** text shown */
   name: string;
   /** protocol code */
-  value: string;
-}
-
-/** One entry of the protocol choice list of the setup screen (memory only). */
-export class OilProtocols implements OilProtocolsFields {
-  name: string;
   value: string;
 
   constructor(init: Partial<OilProtocolsFields> = {}) {

@@ -1,7 +1,19 @@
 import { parse } from 'date-fns';
-import { formatLocalDateTime, intOf, intOrTextOf, requireInt, textOf, type RecordMap } from './record_fields';
+import {
+  type FieldsOf,
+  formatLocalDateTime,
+  intOf,
+  intOrTextOf,
+  type RecordMap,
+  requireInt,
+  textOf,
+} from './record_fields';
 
-export interface OilStationInfoFields {
+/** The keys of the record's map, with their kinds. */
+export type OilStationInfoFields = FieldsOf<OilStationInfo>;
+
+/** A station (table oil_station_info). */
+export class OilStationInfo {
   /** row id; 0 for a station not yet stored, -1 for the application state's empty placeholder */
   id: number;
   /** the station's id on the server; "" for a local-mode station */
@@ -16,20 +28,6 @@ export interface OilStationInfoFields {
   stationType: number;
   state: number;
   /** a date-time when created in memory; "yyyy-MM-dd HH:mm:ss" (local time) when read from the database */
-  createTime: Date | string;
-}
-
-/** A station (table oil_station_info). */
-export class OilStationInfo implements OilStationInfoFields {
-  id: number;
-  stationId: string;
-  stationName: string;
-  stationAddress: string;
-  clientId: string;
-  belongClientId: string;
-  userId: string | number;
-  stationType: number;
-  state: number;
   createTime: Date | string;
 
   constructor(init: Partial<OilStationInfoFields> = {}) {

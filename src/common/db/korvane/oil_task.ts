@@ -1,6 +1,10 @@
-import { intOf, textOf, type RecordMap } from './record_fields';
+import { type FieldsOf, intOf, type RecordMap, textOf } from './record_fields';
 
-export interface OilTaskFields {
+/** The keys of the record's map, with their kinds. */
+export type OilTaskFields = FieldsOf<OilTask>;
+
+/** A send operation (table oil_task; groupDeviceList and isParsed are not stored). */
+export class OilTask {
   /** row id; 0 for a task not yet stored */
   id: number;
   /** id of the station group (task template) on the server; "" for a local task */
@@ -28,26 +32,6 @@ export interface OilTaskFields {
   /** devices of the task for the server request; never set by this application */
   groupDeviceList: unknown[] | null;
   /** always 0 */
-  isParsed: number;
-}
-
-/** A send operation (table oil_task; groupDeviceList and isParsed are not stored). */
-export class OilTask implements OilTaskFields {
-  id: number;
-  groupId: string;
-  taskId: string;
-  taskType: string;
-  taskState: number;
-  taskCmdType: string;
-  taskContent: string;
-  sendTime: number;
-  sendUser: string;
-  remark: string;
-  ext1: string;
-  ext2: string;
-  ext3: string;
-  protocol: string;
-  groupDeviceList: unknown[] | null;
   isParsed: number;
 
   constructor(init: Partial<OilTaskFields> = {}) {

@@ -1,6 +1,10 @@
-import { intOf, requireInt, requireText, textOf, type RecordMap } from './record_fields';
+import { type FieldsOf, intOf, type RecordMap, requireInt, requireText, textOf } from './record_fields';
 
-export interface OilTaskDeviceFields {
+/** The keys of the record's map, with their kinds. */
+export type OilTaskDeviceFields = FieldsOf<OilTaskDevice>;
+
+/** One device of a task (table oil_task_device). */
+export class OilTaskDevice {
   id: number;
   /** row id of its local task */
   taskId: number;
@@ -13,21 +17,6 @@ export interface OilTaskDeviceFields {
   /** the device's id on the server */
   remoteDeviceId: string;
   /** sending state of this device */
-  sendState: number;
-  remark: string;
-  ext1: string;
-  ext2: string;
-  ext3: string;
-}
-
-/** One device of a task (table oil_task_device). */
-export class OilTaskDevice implements OilTaskDeviceFields {
-  id: number;
-  taskId: number;
-  remoteTaskId: string;
-  taskDeviceId: string;
-  deviceId: number;
-  remoteDeviceId: string;
   sendState: number;
   remark: string;
   ext1: string;

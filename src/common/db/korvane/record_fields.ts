@@ -3,6 +3,11 @@ import { format } from 'date-fns';
 /** A record as a plain map: a database row or a map from a server reply. */
 export type RecordMap = Record<string, unknown>;
 
+/** The data fields of a record class (its methods left out): the keys of its map. */
+export type FieldsOf<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
+
 /** An integer field: numbers as they are, numeric text converted, anything else the fallback. */
 export function intOf(value: unknown, fallback = 0): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
