@@ -6,8 +6,8 @@
  * the bytes from the head up to and including the end byte, and the CRC
  * (CRC-16/XMODEM) covers those same L bytes.
  */
-import { crc16XModemBytes } from '../crc';
-import { bytesToHex, listNotation } from '../hex';
+import { calculateCRC16XModem, crc16XModemBytes } from '../crc';
+import { bytesToHex, hexToBytes, listNotation } from '../hex';
 
 export const P2_HEAD = 0xfe;
 export const P2_END = 0xff;
@@ -32,6 +32,28 @@ export const QY_COMMAND = {
 export function logFrame(frame: ArrayLike<number>): void {
   console.log(listNotation(frame));
   console.log(bytesToHex(frame));
+}
+
+/**
+ * The P2 `pack`: appends the CRC of every byte already in the frame (its four
+ * hexadecimal digits decoded into two bytes, high byte first), logs the frame
+ * and returns the same list.
+ */
+export function packP2(frame: number[]): number[] {
+  frame.push(...hexToBytes(calculateCRC16XModem(frame)));
+  logFrame(frame);
+  return frame;
+}
+
+/**
+ * A P2 frame assembled with the builder's own head, end and pack: head, L,
+ * 01, command, data, end, then `pack`. L counts head through end byte.
+ */
+export function buildP2Frame(builder: Cmd, command: number, data: readonly number[]): number[] {
+  const frame = builder.head();
+  frame.push(data.length + 5, P2_CONSTANT, command, ...data);
+  frame.push(...builder.end());
+  return builder.pack(frame);
 }
 
 /**

@@ -3,9 +3,9 @@
  * write-screen frame that carries the display lines, plus `upPack`, which
  * checks a frame that a sign sends back and strips its envelope.
  */
-import { calculateCRC16XModem, crc16XModemBytes } from '../crc';
+import { crc16XModemBytes } from '../crc';
 import { hexToBytes, listNotation } from '../hex';
-import { Cmd, logFrame, P2_COMMAND, P2_CONSTANT, P2_END, P2_HEAD } from './cmd';
+import { buildP2Frame, Cmd, packP2, P2_COMMAND, P2_CONSTANT, P2_END, P2_HEAD } from './cmd';
 import { type DisplayLineLike, lineDecimals, lineDigits, lineOption, valueText } from './display_line';
 
 /** Sign byte of a blank position. */
@@ -31,32 +31,22 @@ export class OilCmdP2 extends Cmd {
 
   /** Appends the CRC (high byte first) of every byte already in the frame, logs the frame, returns it. */
   pack(frame: number[]): number[] {
-    const crc = hexToBytes(calculateCRC16XModem(frame));
-    frame.push(...crc);
-    logFrame(frame);
-    return frame;
-  }
-
-  private frame(command: number, data: number[]): number[] {
-    const frame = this.head();
-    frame.push(data.length + 5, P2_CONSTANT, command, ...data);
-    frame.push(...this.end());
-    return this.pack(frame);
+    return packP2(frame);
   }
 
   /** Command 0x02: day level, then night level, one byte each (not range-checked; low 8 bits). */
   buildChangeLedLevel02(day: number, night: number): number[] {
-    return this.frame(P2_COMMAND.changeLedLevel, [day & 0xff, night & 0xff]);
+    return buildP2Frame(this, P2_COMMAND.changeLedLevel, [day & 0xff, night & 0xff]);
   }
 
   /** Command 0x04: asks the sign for what it shows. */
   buildReadScreen04(): number[] {
-    return this.frame(P2_COMMAND.readScreen, []);
+    return buildP2Frame(this, P2_COMMAND.readScreen, []);
   }
 
   /** Command 0x06: asks the sign for its clock. The argument does not change the frame. */
   buildGetTime06(_n: number): number[] {
-    return this.frame(P2_COMMAND.getTime, []);
+    return buildP2Frame(this, P2_COMMAND.getTime, []);
   }
 
   /**
