@@ -1,26 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { crc16XModemBytes } from '../../src/common/utils/crc';
 import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
 import { OilCmdQY } from '../../src/common/utils/oil/oil_cmd_qy';
+import { captureLogs, hexBytes } from '../../src/common/utils/oil/test_support';
 import { decodeFrame, type RejectReason } from './frame_decoder';
 import { renderLine } from './display';
 
-const bytes = (s: string) =>
-  s
-    .replace(/\/\/.*$/gm, '')
-    .replace(/\s+/g, '')
-    .match(/../g)!
-    .map((x) => parseInt(x, 16));
 /** A P2 frame with a correct CRC: FE L 01 cmd data FF crc. */
 const framed = (body: string) => {
-  const b = bytes(body);
+  const b = hexBytes(body);
   return [...b, ...crc16XModemBytes(b)];
 };
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => vi.restoreAllMocks());
+captureLogs();
 
 describe('decodeFrame: accepted', () => {
   const p2 = new OilCmdP2();
@@ -61,14 +53,14 @@ describe('decodeFrame: accepted', () => {
   });
 
   it('write screen, one-byte C: 2 lines of 4', () => {
-    const r = decodeFrame(bytes('FE 0F 01 01 01 24 10 14 04 05 10 14 06 00 FF 57 1D'));
+    const r = decodeFrame(hexBytes('FE 0F 01 01 01 24 10 14 04 05 10 14 06 00 FF 57 1D'));
     expect(r).toMatchObject({
       ok: true,
       request: {
         kind: 'writeScreen',
         lineCount: 2,
         digits: 4,
-        lines: [bytes('10140405'), bytes('10140600')],
+        lines: [hexBytes('10140405'), hexBytes('10140600')],
       },
     });
   });
@@ -87,13 +79,13 @@ describe('decodeFrame: rejected', () => {
   const cases: [string, number[], RejectReason][] = [
     ['no bytes', [], 'empty'],
     ['a value that is not a byte', [0xfe, 0x105, 1, 4, 0xff, 0, 0], 'byte'],
-    ['a wrong head', bytes('FD 05 01 04 FF A9 BF'), 'head'],
-    ['too few bytes', bytes('FE 05 01 04 FF A9'), 'length'],
-    ['a length byte that does not match', bytes('FE 06 01 04 FF A9 BF'), 'length'],
-    ['trailing bytes', [...bytes('FE 05 01 04 FF A9 BF'), 0], 'length'],
+    ['a wrong head', hexBytes('FD 05 01 04 FF A9 BF'), 'head'],
+    ['too few bytes', hexBytes('FE 05 01 04 FF A9'), 'length'],
+    ['a length byte that does not match', hexBytes('FE 06 01 04 FF A9 BF'), 'length'],
+    ['trailing bytes', [...hexBytes('FE 05 01 04 FF A9 BF'), 0], 'length'],
     ['a wrong constant', framed('FE 05 02 04 FF'), 'head'],
     ['a missing end byte', framed('FE 05 01 04 FE'), 'end'],
-    ['a wrong CRC', bytes('FE 05 01 04 FF A9 BE'), 'crc'],
+    ['a wrong CRC', hexBytes('FE 05 01 04 FF A9 BE'), 'crc'],
     ['an unknown command', framed('FE 05 01 09 FF'), 'command'],
     ['an acknowledgement sent to the sign', framed('FE 06 01 01 00 FF'), 'data'],
     ['brightness with one level', framed('FE 06 01 02 05 FF'), 'data'],
@@ -131,7 +123,7 @@ describe('what a line shows', () => {
     ['0B 1B 05', '??5', false], // bytes the sign cannot draw
     ['', '', false],
   ])('%s → %j', (input, text, mark) => {
-    const line = renderLine(input ? bytes(input) : []);
+    const line = renderLine(hexBytes(input));
     expect(line.text).toBe(text);
     expect(line.mark).toBe(mark);
   });

@@ -4,19 +4,17 @@
  * chain or the sign, nothing may hang, and a damaged frame is never taken.
  */
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../../src/common/utils/hex';
 import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
 import { OilCmdQY } from '../../src/common/utils/oil/oil_cmd_qy';
 import { buildReadScreenAnswer } from '../../src/common/utils/oil/ack';
 import { readBackScreenLines } from '../../src/common/utils/oil/read_back';
+import { captureLogs } from '../../src/common/utils/oil/test_support';
 import { decodeFrame } from './frame_decoder';
 import { SignState } from './sign_state';
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => vi.restoreAllMocks());
+captureLogs();
 
 const p2 = new OilCmdP2();
 const qy = new OilCmdQY();
@@ -60,13 +58,11 @@ function damaged(frames: number[][]) {
         out[i] ^= xor;
         return { frame: out, kind: 'changed' as const, at: i };
       }),
-    fc
-      .record({ frame: fc.constantFrom(...frames), keep: fc.nat() })
-      .map(({ frame, keep }) => ({
-        frame: frame.slice(0, keep % frame.length),
-        kind: 'cut' as const,
-        at: -1,
-      })),
+    fc.record({ frame: fc.constantFrom(...frames), keep: fc.nat() }).map(({ frame, keep }) => ({
+      frame: frame.slice(0, keep % frame.length),
+      kind: 'cut' as const,
+      at: -1,
+    })),
     fc
       .record({
         frame: fc.constantFrom(...frames),

@@ -3,18 +3,16 @@
  * the sign answers to a read-screen request reads back as predicted.
  */
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../../src/common/utils/hex';
 import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
 import { readBackScreenLines } from '../../src/common/utils/oil/read_back';
+import { captureLogs } from '../../src/common/utils/oil/test_support';
 import { decodeFrame } from './frame_decoder';
 import { MARK_TEXT, renderDisplay } from './display';
 import { SignState } from './sign_state';
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => vi.restoreAllMocks());
+captureLogs();
 
 const p2 = new OilCmdP2();
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../hex';
 import { ackCommand, buildAck, buildReadScreenAnswer, isAckFor } from './ack';
-
-const h = (s: string) => s.replace(/\s+/g, '').toLowerCase();
+import { hex } from './test_support';
 
 describe('sign answers', () => {
   it.each([
@@ -13,7 +12,7 @@ describe('sign answers', () => {
     [0x76, 'FE 06 01 76 00 FF DE 76'], // QY commands are acknowledged with the same P2 frame
   ])('acknowledgement of %s', (command, expected) => {
     const ack = buildAck(command);
-    expect(bytesToHex(ack)).toBe(h(expected));
+    expect(bytesToHex(ack)).toBe(hex(expected));
     expect(ackCommand(ack)).toBe(command);
     expect(isAckFor(ack, command)).toBe(true);
     expect(isAckFor(ack, command ^ 0x40)).toBe(false);
@@ -34,8 +33,8 @@ describe('sign answers', () => {
   it('answers a read-screen request with the content it shows', () => {
     // the example answer: 12.34 / 56.78 on one 4-digit line
     expect(bytesToHex(buildReadScreenAnswer([0x01, 0x13, 0x03, 0x04, 0x05, 0x17, 0x07, 0x08]))).toBe(
-      h('FE 0D 01 04  01 13 03 04 05 17 07 08  FF 8B 3D'),
+      hex('FE 0D 01 04  01 13 03 04 05 17 07 08  FF 8B 3D'),
     );
-    expect(bytesToHex(buildReadScreenAnswer([]))).toBe(h('FE 05 01 04 FF A9 BF'));
+    expect(bytesToHex(buildReadScreenAnswer([]))).toBe(hex('FE 05 01 04 FF A9 BF'));
   });
 });

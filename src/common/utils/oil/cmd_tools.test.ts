@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CmdTools } from './cmd_tools';
+import { captureLogs } from './test_support';
 
-let logs: string[] = [];
-beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    logs.push(parts.join(' '));
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const logs = captureLogs();
 
 const squeeze = (s: string) => s.replace(/\s+/g, '');
 
@@ -66,10 +60,10 @@ describe('CmdTools.parseToListDbt', () => {
     parse(1, 4, 0, '12345678');
     expect(logs).toContain('无固定小数点, contentLength: 8 ==== hasPointSetLength: 8');
     expect(logs).toContain('1==> 没有小数点');
-    logs = [];
+    logs.length = 0;
     parse(1, 4, 0, '1.2343.456');
     expect(logs).toContain('2==> 有小数点的比较');
-    logs = [];
+    logs.length = 0;
     parse(2, 4, 0, '123456789.8764321');
     expect(logs).toContain('小数不完整');
     expect(logs).toContain('pointIndex in checkContent: 9');

@@ -1,23 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../hex';
 import { OilCmdP2 } from './oil_cmd_p2';
 import { OilCmdP3 } from './oil_cmd_p3';
 import { OilCmdQY } from './oil_cmd_qy';
+import { captureLogs, hex } from './test_support';
 
-const h = (s: string) =>
-  s
-    .replace(/\/\/.*$/gm, '')
-    .replace(/\s+/g, '')
-    .toLowerCase();
-
-let logs: string[] = [];
-beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    logs.push(parts.join(' '));
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const logs = captureLogs();
 
 describe('Cmd byte helpers', () => {
   const qy = new OilCmdQY();
@@ -28,7 +16,7 @@ describe('Cmd byte helpers', () => {
     [0xffffffff, 'FF FF FF FF'],
     [-1, 'FF FF FF FF'], // as unsigned 32-bit
   ])('hostToLittleEndian32Bytes(%s) gives %s', (value, expected) => {
-    expect(bytesToHex(qy.hostToLittleEndian32Bytes(value))).toBe(h(expected));
+    expect(bytesToHex(qy.hostToLittleEndian32Bytes(value))).toBe(hex(expected));
   });
 
   it('hostToLittleEndian32Bytes2() gives a 16-bit zero', () => {
@@ -41,7 +29,7 @@ describe('P3', () => {
   const p2 = new OilCmdP2();
 
   it('builds the P2 frames for the clock and brightness', () => {
-    expect(bytesToHex(p3.buildGetTime06(1))).toBe(h('FE 05 01 06 FF CF DD'));
+    expect(bytesToHex(p3.buildGetTime06(1))).toBe(hex('FE 05 01 06 FF CF DD'));
     expect(p3.buildChangeLedLevel02(5, 3)).toEqual(p2.buildChangeLedLevel02(5, 3));
     expect(p3.buildChangeLedLevel02(0, 56)).toEqual(p2.buildChangeLedLevel02(0, 56));
     expect([p3.head(), p3.end()]).toEqual([p2.head(), p2.end()]);
@@ -102,7 +90,7 @@ describe('QY', () => {
     ],
   ])('%s', (_name, build, expected) => {
     const frame = build();
-    expect(bytesToHex(frame)).toBe(h(expected));
+    expect(bytesToHex(frame)).toBe(hex(expected));
     expect(frame.length).toBe(frame[4]);
   });
 

@@ -1,23 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../hex';
 import type { DisplayLineLike } from './display_line';
 import { OilCmdP2 } from './oil_cmd_p2';
+import { captureLogs, hex, hexBytes } from './test_support';
 
-/** "FE 05 01 // head…" → "fe0501": hexadecimal pairs, "//" comments dropped */
-const h = (s: string) =>
-  s
-    .replace(/\/\/.*$/gm, '')
-    .replace(/\s+/g, '')
-    .toLowerCase();
-
-let logs: string[] = [];
-beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    logs.push(parts.join(' '));
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const logs = captureLogs();
 
 const p2 = new OilCmdP2();
 const line = (n: unknown, d: unknown, value: unknown, ext1: unknown = '', otherValue: unknown = 'NO') =>
@@ -54,7 +41,7 @@ describe('fixed P2 frames', () => {
     ],
   ])('%s', (_name, build, expected) => {
     const frame = build();
-    expect(bytesToHex(frame)).toBe(h(expected));
+    expect(bytesToHex(frame)).toBe(hex(expected));
     expect(frame.every((b) => b >= 0 && b <= 255)).toBe(true);
   });
 
@@ -99,7 +86,7 @@ describe('content lines', () => {
     [4, -1, '77', 'NO', '00 00 07 07'], // negative D behaves as D = 0
     ['4', '2', '9.99', 'NO', '10 1A 09 09'], // numberValue and pointValue as texts
   ])('N=%s D=%s %j option %j → %s', (n, d, value, option, expected) => {
-    expect(contentOf(n, d, value, option)).toBe(h(expected));
+    expect(contentOf(n, d, value, option)).toBe(hex(expected));
   });
 
   it('logs each position as " i ==> c "', () => {
@@ -112,7 +99,7 @@ describe('write-screen frames', () => {
   it('frames the worked example (immediate send: values block, then ext1 block)', () => {
     const frame = p2.buildWriteScreen01ByDisplaySetDbt([line(4, 2, '3.45', '3.6')]);
     expect(bytesToHex(frame)).toBe(
-      h(`FE 0F 01 01 01  // head, L = 8 + 7, 01, command 01, 01
+      hex(`FE 0F 01 01 01  // head, L = 8 + 7, 01, command 01, 01
          24              // C: 2 content lines of 4 digits
          10 14 04 05     // " 3.45"
          10 14 06 00     // " 3.60"
@@ -122,7 +109,7 @@ describe('write-screen frames', () => {
 
   it('a scheduled send carries the values block only', () => {
     const frame = p2.buildWriteScreen01ByDisplaySet([line(4, 2, '3.45', '3.6')]);
-    expect(bytesToHex(frame)).toBe(h('FE 0B 01 01 01  14  10 14 04 05  FF 7A BB'));
+    expect(bytesToHex(frame)).toBe(hex('FE 0B 01 01 01  14  10 14 04 05  FF 7A BB'));
   });
 
   it('four lines of 4 digits: C = 0x84 sent now, 0x44 by schedule', () => {
@@ -135,7 +122,7 @@ describe('write-screen frames', () => {
 
   it('orders the content: every displayValue, then every ext1', () => {
     const frame = p2.buildWriteScreen01ByDisplaySetDbt([line(1, 0, '1', '3'), line(1, 0, '2', '4')]);
-    expect(bytesToHex(frame.slice(5, -3))).toBe(h('41  01 02 03 04'));
+    expect(bytesToHex(frame.slice(5, -3))).toBe(hex('41  01 02 03 04'));
   });
 
   it('an over-long D = 0 value is counted in the length byte', () => {
@@ -147,7 +134,7 @@ describe('write-screen frames', () => {
   it('ten content lines give a two-byte C (01 04), and the length byte counts both', () => {
     const lines = [1, 2, 3, 4, 5].map((v) => line(4, 0, String(v), String(v)));
     const frame = p2.buildWriteScreen01ByDisplaySetDbt(lines);
-    expect(bytesToHex(frame.slice(0, 7))).toBe(h('FE 30 01 01 01 01 04'));
+    expect(bytesToHex(frame.slice(0, 7))).toBe(hex('FE 30 01 01 01 01 04'));
     expect(frame[1]).toBe(40 + 8);
     expect(frame.length).toBe(frame[1] + 2);
     expect(frame[frame[1] - 1]).toBe(0xff);
@@ -261,14 +248,9 @@ describe('upPack', () => {
     ['a changed last byte', 'FE 05 01 04 FF A9 BE', '', 'crc fail   [254, 5, 1, 4, 255] === [169, 190]'],
     ['a changed content byte', 'FE 05 01 05 FF A9 BF', '', 'crc fail   [254, 5, 1, 5, 255] === [169, 191]'],
   ])('%s', async (_name, input, expected, log) => {
-    const bytes = input
-      ? h(input)
-          .match(/../g)!
-          .map((x) => parseInt(x, 16))
-      : [];
-    const result = p2.upPack(bytes);
+    const result = p2.upPack(hexBytes(input));
     expect(result).toBeInstanceOf(Promise);
-    expect(bytesToHex(await result)).toBe(h(expected));
+    expect(bytesToHex(await result)).toBe(hex(expected));
     expect(logs).toEqual(log === null ? [] : [log]);
   });
 });

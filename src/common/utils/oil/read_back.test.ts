@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../hex';
 import { buildReadScreenAnswer } from './ack';
 import { readBackScreenLines, readBackScreenText } from './read_back';
+import { captureLogs } from './test_support';
 
-let logs: string[] = [];
-beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    logs.push(parts.join(' '));
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const logs = captureLogs();
 
 const oneLine = [{ numberValue: 4, pointValue: 2, displayValue: '', ext1: '', otherValue: 'NO' }];
 
