@@ -272,6 +272,8 @@ describe('stations', () => {
     ['a statement fails midway (missing devices table)', 'drop'],
     ['a device field cannot be stored', 'value'],
     ['the station to update is not stored', 'placeholder'],
+    ['a line to update is not stored', 'line'],
+    ['a device to update is not stored', 'device'],
   ])(
     'when %s, nothing is written, the ids stay as they were and the failure is reported',
     async (_case, how) => {
@@ -283,12 +285,15 @@ describe('stations', () => {
       const ds = [device(0), device(1)];
       if (how === 'drop') await (await db.getDatabase()).execute('DROP TABLE oil_device');
       if (how === 'value') ds[1].deviceName = { not: 'storable' } as unknown as string;
+      if (how === 'line') ls[1].id = 42;
+      if (how === 'device') ds[1].id = 42;
+      const ids = [...ls, o, ...ds].map((r) => r.id);
       await expect(db.saveOrUpdateStation(s, ls, ds, o)).rejects.toThrow();
       for (const table of ['oil_station_info', 'oil_display_set', 'oil_other_set']) {
         expect(peek(`select count(*) as n from ${table}`)).toEqual([{ n: 0 }]);
       }
       expect(s.id).toBe(how === 'placeholder' ? -1 : 0);
-      expect([...ls, o, ...ds].map((r) => [r.id, r.stationId])).toEqual(Array(5).fill([0, 0]));
+      expect([...ls, o, ...ds].map((r) => [r.id, r.stationId])).toEqual(ids.map((id) => [id, 0]));
       // the records can be saved once the cause is gone
       if (how === 'value') {
         ds[1].deviceName = 'Sign 1';

@@ -376,8 +376,9 @@ export class DbManager {
    * Saves a station with its display lines, its other settings and its
    * devices in one transaction. Resolves to true once all of it is stored;
    * when any part fails nothing is written, the records keep the ids they
-   * had, and the error is passed on. Updating a station that is not stored
-   * (such as the placeholder -1) is such a failure.
+   * had, and the error is passed on. Updating a station, a line, the other
+   * settings or a device that is not stored (such as the placeholder -1) is
+   * such a failure: its data would be lost.
    */
   async saveOrUpdateStation(
     station: OilStationInfo,
@@ -407,16 +408,22 @@ export class DbManager {
         }
         // lines, then the other settings, then the devices: issued in this
         // order without waiting for each other, all settled before the commit
-        const saves: Promise<unknown>[] = [];
+        const saves: Promise<void>[] = [];
+        const stored = (what: string, record: { id: unknown }, saving: Promise<SaveResult>) =>
+          saves.push(
+            saving.then((result) => {
+              if (!DbManager.succeeded(result)) throw new Error(`${what} ${String(record.id)} is not stored`);
+            }),
+          );
         for (const line of displayLines) {
           line.stationId = station.id;
-          saves.push(this.save(txn, 'oil_display_set', line));
+          stored('display line', line, this.save(txn, 'oil_display_set', line));
         }
         otherSet.stationId = station.id;
-        saves.push(this.save(txn, 'oil_other_set', otherSet));
+        stored('other settings', otherSet, this.save(txn, 'oil_other_set', otherSet));
         for (const device of devices) {
           device.stationId = station.id;
-          saves.push(this.saveDevice(txn, device));
+          stored('device', device, this.saveDevice(txn, device));
         }
         await settleAll(saves);
       });
