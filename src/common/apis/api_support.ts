@@ -25,9 +25,9 @@ export function pathSegment(id: string | number): string {
   return encodeURIComponent(String(id));
 }
 
-/** A reply written to the log (secret fields left out by the logger). */
+/** A reply written to the log as "<label> : <body>" (secret fields left out by the logger). */
 export function logReply(label: string, body: unknown): void {
-  debugLog(label + ' : ', body ?? null);
+  debugLog(label + ' :', body ?? null);
 }
 
 export interface TipsOptions {

@@ -11,15 +11,7 @@ import { Permission } from './permission';
 import { StationApi } from './station_api';
 import { TaskApi } from './task_api';
 import { TaskTemplateApi } from './task_template_api';
-import {
-  ConsoleCapture,
-  startApp,
-  startTestStack,
-  stopApp,
-  TEST_BROKER,
-  TestPeer,
-  type StartedStack,
-} from './test_harness';
+import { startApp, stopApp, TestPeer, useTestStack } from './test_harness';
 import { UserApi } from './user_api';
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
@@ -40,31 +32,14 @@ interface Seen {
   authorization: string | undefined;
 }
 
-const capture = new ConsoleCapture();
-const tokensSeen = new Set<string>();
+const started = useTestStack();
 const seen: Seen[] = [];
-let started: StartedStack;
 
-beforeAll(async () => {
-  capture.start();
-  started = await startTestStack();
+beforeAll(() => {
   // observes every request of the main listener, beside the server's own handler
   started.stack.httpServer.on('request', (req: IncomingMessage) => {
     seen.push({ method: req.method ?? '', url: req.url ?? '', authorization: req.headers.authorization });
   });
-});
-
-afterAll(async () => {
-  await stopApp();
-  await started.close();
-  capture.stop();
-  const secrets = [
-    ...Object.values(DEMO_ACCOUNTS).map((a) => a.password),
-    ...tokensSeen,
-    TEST_BROKER.mqttUsername,
-    TEST_BROKER.mqttPassword,
-  ];
-  expect(capture.linesHolding(secrets)).toEqual([]);
 });
 
 beforeEach(async () => {
@@ -80,7 +55,7 @@ async function signIn(account: Account): Promise<string> {
   const reply = await UserApi.login(new UserLoginReq(a.userName, a.password));
   expect(reply?.code).toBe(200);
   const token = (reply!.data as { token: string }).token;
-  tokensSeen.add(token);
+  started.tokens.add(token);
   const user = UserService.to;
   user.token.value = token;
   user.hasToken.value = true;
@@ -144,6 +119,7 @@ describe('clients and devices', () => {
     const clients = await ClientApi.searchClient('North');
     expect(clients.code).toBe(200);
     expect(clients.data).toEqual([{ id: '12', label: 'Northgate Fuels' }]);
+    expect(started.capture.has('searchClient : {"code":200')).toBe(true);
     expect((await ClientApi.searchClient("%' OR 1=1 --")).data).toEqual([]);
     const users = (await ClientApi.searchClientUser('oper')).data as { userName: string }[];
     expect(users.map((u) => u.userName)).toEqual(['operator']);

@@ -9,8 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineComponent } from 'vue';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 
+import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
 import { startReferenceStack, type ReferenceStack } from '../../../sim/server/reference_stack';
 import { Translation } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
@@ -116,6 +117,58 @@ export async function startTestStack(): Promise<StartedStack> {
       await stack.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** What a suite of `useTestStack` shares: the stack, the console capture and the tokens it saw. */
+export interface TestSuite {
+  readonly stack: ReferenceStack;
+  /** the stack's data folder, also the app's database folder */
+  readonly dir: string;
+  readonly capture: ConsoleCapture;
+  /** session tokens the suite obtained: none of them may reach the console */
+  readonly tokens: Set<string>;
+}
+
+/**
+ * The set-up of a suite that talks to the reference stack: the console is
+ * captured and a stack started before all tests; after them the app is
+ * stopped, the stack closed, and no demo password, session token or broker
+ * credential may stand in any console line written meanwhile.
+ */
+export function useTestStack(): TestSuite {
+  const capture = new ConsoleCapture();
+  const tokens = new Set<string>();
+  let started: StartedStack | undefined;
+  const running = (): StartedStack => {
+    if (!started) throw new Error('the test stack is not started yet');
+    return started;
+  };
+  beforeAll(async () => {
+    capture.start();
+    started = await startTestStack();
+  });
+  afterAll(async () => {
+    await stopApp();
+    await started?.close();
+    capture.stop();
+    const secrets = [
+      ...Object.values(DEMO_ACCOUNTS).map((a) => a.password),
+      ...tokens,
+      TEST_BROKER.mqttUsername,
+      TEST_BROKER.mqttPassword,
+    ];
+    expect(capture.linesHolding(secrets)).toEqual([]);
+  });
+  return {
+    get stack() {
+      return running().stack;
+    },
+    get dir() {
+      return running().dir;
+    },
+    capture,
+    tokens,
   };
 }
 

@@ -1,16 +1,7 @@
 import type { Client as BrokerClient, PublishPacket, Subscription } from 'aedes';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  ConsoleCapture,
-  startApp,
-  startTestStack,
-  stopApp,
-  TEST_BROKER,
-  TestPeer,
-  waitFor,
-  type StartedStack,
-} from '@/common/apis/test_harness';
+import { startApp, stopApp, TEST_BROKER, TestPeer, useTestStack, waitFor } from '@/common/apis/test_harness';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { Heartbeat } from '@/common/services/heartbeat';
@@ -21,8 +12,8 @@ import { Loading } from '@/common/utils/loading';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 
-const capture = new ConsoleCapture();
-let started: StartedStack;
+const started = useTestStack();
+const { capture } = started;
 
 interface Connected {
   id: string;
@@ -35,9 +26,7 @@ const subscriptions: { clientId: string; topic: string; qos: number }[] = [];
 const unsubscriptions: string[] = [];
 const acks: string[] = [];
 
-beforeAll(async () => {
-  capture.start();
-  started = await startTestStack();
+beforeAll(() => {
   const broker = started.stack.broker.broker;
   broker.on('clientReady', (client: BrokerClient) => {
     const c = client as BrokerClient & {
@@ -55,14 +44,6 @@ beforeAll(async () => {
     const payload = 'payload' in packet ? packet.payload : '';
     acks.push(Buffer.from(payload ?? '').toString('utf8'));
   });
-});
-
-afterAll(async () => {
-  await stopApp();
-  await started.close();
-  capture.stop();
-  const secrets = [TEST_BROKER.mqttUsername, TEST_BROKER.mqttPassword];
-  expect(capture.linesHolding(secrets)).toEqual([]);
 });
 
 beforeEach(async () => {
@@ -198,6 +179,17 @@ describe('connection', () => {
     const count = attempts.length;
     await new Promise((r) => setTimeout(r, 300));
     expect(attempts.length).toBe(count);
+
+    // a later login begins a new run: its failure is shown again, and the pause starts over
+    service.retryMaxMs = 1_000;
+    await service.startConnect();
+    await waitFor(() => attempts.length >= count + 3, 5000, 'two retries of the new run');
+    await service.disconnect();
+    expect(attempts[count + 2]! - attempts[count + 1]!).toBeLessThan(250);
+    expect(Loading.history.filter((r) => r.kind === 'toast').map((r) => r.text)).toEqual([
+      '连接失败',
+      '连接失败',
+    ]);
   });
 });
 

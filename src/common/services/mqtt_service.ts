@@ -39,7 +39,8 @@ const isBrowser = (): boolean => typeof window !== 'undefined' && typeof documen
  * to the user's topic, acknowledges every message, hands task reports on.
  *
  * Failed connections are retried after a pause that grows from 1 s, doubling,
- * up to 30 s; the "连接失败" toast is shown once per run of failures. A dropped
+ * up to 30 s; the "连接失败" toast is shown once per run of failures (a run
+ * ends with an accepted connection or with `disconnect()`). A dropped
  * connection is reconnected the same way, without toasts.
  */
 export class MqttService {
@@ -151,12 +152,16 @@ export class MqttService {
     void outcome.then((o) => this.onFirstResult(o));
   }
 
-  /** Ends the connection; it is not reconnected until the next `startConnect`. */
+  /**
+   * Ends the connection; it is not reconnected until the next `startConnect`,
+   * which begins a new run of attempts (first pause, toast on failure).
+   */
   async disconnect(): Promise<void> {
     debugLog('进入主动停止连接');
     debugLog('_disconnect');
     this.stopped = true;
     this.clearRetry();
+    this.resetRetry();
     const client = this.mqttClient;
     if (!client) return;
     const wasConnected = this._state === 'connected';

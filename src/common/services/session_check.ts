@@ -5,7 +5,7 @@ import { anyText, reqMap, type JsonMap } from '@/common/apis/models/json_fields'
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { MqttService } from '@/common/services/mqtt_service';
-import { buildLoginInfo, UserService } from '@/common/services/user_service';
+import { buildLoginInfo, topicKeyOf, UserService } from '@/common/services/user_service';
 import { debugLog } from '@/common/utils/log';
 import { Nav } from '@/platform/navigation';
 
@@ -38,7 +38,7 @@ export async function checkStoredSession(): Promise<void> {
   let clientCode: unknown;
   try {
     const clientInfo = await ClientApi.getClientInfo(clientKey);
-    debugLog('客户信息 : ', clientInfo);
+    debugLog('客户信息 :', clientInfo);
     clientCode = clientInfo.code;
   } catch (e) {
     debugLog('客户信息 : ' + (e instanceof Error ? e.message : String(e)));
@@ -47,7 +47,7 @@ export async function checkStoredSession(): Promise<void> {
     const record = buildLoginInfo(u, 'session');
     AppService.to.loginInfo.value = record;
     user.isLoggedIn.value = true;
-    await MqttService.startChannel(record.clientId, String(record.userId));
+    await MqttService.startChannel(topicKeyOf(record), String(record.userId));
   }
   await Nav.offAllNamed('/oil_station');
 }

@@ -48,6 +48,11 @@ export function buildLoginInfo(user: JsonMap, kind: LoginRecordKind, now: number
   });
 }
 
+/** The user's MQTT topic key: the user's own id for an administrator, else the user's client. */
+export function topicKeyOf(record: OilLoginInfo): string {
+  return record.admin ? String(record.userId) : record.clientId;
+}
+
 /**
  * Session of network mode: login flags, token, permissions.
  *

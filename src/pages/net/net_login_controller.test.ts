@@ -4,16 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import {
-  ConsoleCapture,
-  startApp,
-  startTestStack,
-  stopApp,
-  TEST_BROKER,
-  TestPeer,
-  waitFor,
-  type StartedStack,
-} from '@/common/apis/test_harness';
+import { startApp, stopApp, TestPeer, useTestStack, waitFor } from '@/common/apis/test_harness';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
@@ -28,28 +19,12 @@ import { LOGIN_USER_NAME_KEY, NetLoginController, SHAKE_STEP_MS, SHAKE_STEPS } f
 
 type Account = keyof typeof DEMO_ACCOUNTS;
 
-const capture = new ConsoleCapture();
-const tokensSeen = new Set<string>();
-let started: StartedStack;
+const started = useTestStack();
+const { capture } = started;
 let requests: string[] = [];
 
-beforeAll(async () => {
-  capture.start();
-  started = await startTestStack();
+beforeAll(() => {
   started.stack.httpServer.on('request', (req: IncomingMessage) => requests.push(req.url ?? ''));
-});
-
-afterAll(async () => {
-  await stopApp();
-  await started.close();
-  capture.stop();
-  const secrets = [
-    ...Object.values(DEMO_ACCOUNTS).map((a) => a.password),
-    ...tokensSeen,
-    TEST_BROKER.mqttUsername,
-    TEST_BROKER.mqttPassword,
-  ];
-  expect(capture.linesHolding(secrets)).toEqual([]);
 });
 
 async function boot(
@@ -75,7 +50,7 @@ async function signInThroughScreen(c: NetLoginController, userName: string, pass
   c.agreementChecked.value = true;
   await c.onSignIn();
   const token = UserService.to.token.value;
-  if (token) tokensSeen.add(token);
+  if (token) started.tokens.add(token);
 }
 
 describe('login of each demo user', () => {
@@ -269,23 +244,38 @@ describe('the session check at start', () => {
     return token;
   }
 
-  it('a stored token the server accepts opens the groups list with the session restored', async () => {
-    const token = await realToken('operator');
-    const c = await boot({ [LOGIN_USER_NAME_KEY]: 'operator', token });
-    c.onFirstShown();
-    await waitFor(() => Nav.currentRoute === '/oil_station', 5000, 'the groups list');
-    expect(Nav.stack).toHaveLength(1);
-    expect(AppService.to.loginInfo.value).toMatchObject({
-      id: 0,
-      userId: 2,
-      belongClientId: '3',
-      clientId: '12',
-    });
-    expect(UserService.to.isLoggedIn.value).toBe(true);
-    expect(capture.has('客户信息 : ')).toBe(true);
-    await waitFor(() => MqttService.to.connected.value, 5000, 'the MQTT connection');
-    expect(MqttService.to.subscriptionTopic).toBe('12/app/sub/#');
-  });
+  it.each([
+    ['operator', null, { userId: 2, belongClientId: '3', clientId: '12', admin: false }, '12'],
+    // an administrator with a department and a client still listens on the own user id
+    [
+      'admin',
+      { deptId: 5, clientId: 15 },
+      { userId: 1, belongClientId: '5', clientId: '15', admin: true },
+      '1',
+    ],
+  ] as [Account, { deptId: number; clientId: number } | null, object, string][])(
+    'a stored token of the %s that the server accepts opens the groups list with the session restored',
+    async (account, department, expected, topicKey) => {
+      const db = started.stack.db;
+      const setUser = db.prepare('UPDATE users SET dept_id = ?, belong_client_id = ? WHERE user_name = ?');
+      const a = DEMO_ACCOUNTS[account];
+      if (department) setUser.run(department.deptId, department.clientId, a.userName);
+      try {
+        const token = await realToken(account);
+        const c = await boot({ [LOGIN_USER_NAME_KEY]: a.userName, token });
+        c.onFirstShown();
+        await waitFor(() => Nav.currentRoute === '/oil_station', 5000, 'the groups list');
+        expect(Nav.stack).toHaveLength(1);
+        expect(AppService.to.loginInfo.value).toMatchObject({ id: 0, ...expected });
+        expect(UserService.to.isLoggedIn.value).toBe(true);
+        expect(capture.has('客户信息 : {')).toBe(true);
+        await waitFor(() => MqttService.to.connected.value, 5000, 'the MQTT connection');
+        expect(MqttService.to.subscriptionTopic).toBe(`${topicKey}/app/sub/#`);
+      } finally {
+        setUser.run(a.deptId, a.belongClientId, a.userName);
+      }
+    },
+  );
 
   it('an ended token leaves the login screen as it is', async () => {
     const token = await realToken('operator');

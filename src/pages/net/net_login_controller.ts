@@ -18,7 +18,7 @@ import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
-import { buildLoginInfo, UserService } from '@/common/services/user_service';
+import { buildLoginInfo, topicKeyOf, UserService } from '@/common/services/user_service';
 import { UserLoginReq } from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
 import { debugLog } from '@/common/utils/log';
@@ -169,19 +169,18 @@ export class NetLoginController {
     const record = buildLoginInfo(u, admin ? 'admin' : 'user');
     const saved = await UserService.to.saveLoginInfo(record);
     AppService.to.loginInfo.value = saved;
-    const topicKey = admin ? String(saved.userId) : saved.clientId;
-    await MqttService.startChannel(topicKey, String(saved.userId));
+    await MqttService.startChannel(topicKeyOf(saved), String(saved.userId));
     return true;
   }
 
   /** The update check; a failing check does not stop the login. */
   async checkVersion(context?: unknown): Promise<void> {
     debugLog('检查版本更新');
-    // the update check of the installed app; absent from builds without it
-    const helper = UpdateHelper.to as UpdateHelper & {
-      getVersionName?: (context?: unknown) => Promise<void>;
-    };
     try {
+      // the update check of the installed app; absent from builds without it
+      const helper = UpdateHelper.to as UpdateHelper & {
+        getVersionName?: (context?: unknown) => Promise<void>;
+      };
       if (typeof helper.getVersionName === 'function') await helper.getVersionName(context);
     } catch (e) {
       debugLog('检查版本更新失败: ' + (e instanceof Error ? e.message : String(e)));
