@@ -4,6 +4,7 @@
  * origin-private file system), and reading it all back. Timed inside the page.
  */
 import { chromium } from 'playwright-core';
+import playwrightConfig from '../playwright.config';
 import { serveHarness } from '../e2e/db_harness/serve';
 import type { StationInput } from '../e2e/db_harness/main';
 
@@ -46,16 +47,8 @@ function percentile(values: number[], p: number): number {
 
 export async function runDbBench(): Promise<boolean> {
   const server = await serveHarness();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
+  // the same Chromium and flags as the browser tests
+  const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
