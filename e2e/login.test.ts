@@ -7,6 +7,7 @@ import { build } from 'vite';
 
 import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
+import { watchConsole } from './chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BROKER = { mqttUsername: 'e2ebrokeruser', mqttPassword: 'Ez4-q8Wn2vLp7#' };
@@ -40,15 +41,6 @@ test.afterAll(async () => {
   await stack?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-function watchConsole(page: Page) {
-  const all: string[] = [];
-  page.on('console', (m) => all.push(`${m.type()}: ${m.text()}`));
-  return {
-    all,
-    problems: () => all.filter((l) => l.startsWith('error:') || l.includes('App crached.')),
-  };
-}
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto(`${stack.httpUrl}/login`);

@@ -1,14 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 
-/** Console lines of the page, with the crash lines and errors picked out. */
-function watchConsole(page: Page) {
-  const all: string[] = [];
-  page.on('console', (m) => all.push(`${m.type()}: ${m.text()}`));
-  return {
-    all,
-    problems: () => all.filter((l) => l.startsWith('error:') || l.includes('App crached.')),
-  };
-}
+import { watchConsole } from './chromium';
 
 test.describe('language', () => {
   test('a switch redraws the visible texts at once and survives a reload', async ({ page }) => {
