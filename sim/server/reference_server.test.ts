@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReferenceStack, type ReferenceStack } from './reference_stack';
-import { DEMO_ACCOUNTS, DEMO_DEVICES, DEMO_GROUPS } from './demo_data';
+import { DEMO_ACCOUNTS, DEMO_APP_VERSION, DEMO_DEVICES, DEMO_GROUPS } from './demo_data';
 
 const BROKER = { mqttUsername: 'testbroker', mqttPassword: 'Broker-pass-01!' };
 
@@ -146,6 +146,26 @@ describe('sessions', () => {
     expect(new Set(users.map((u) => u.password_hash.split('$')[4])).size).toBe(users.length);
     const stored = JSON.stringify(stack.db.prepare('SELECT * FROM sessions').all());
     for (const token of tokens.values()) expect(stored).not.toContain(token);
+  });
+});
+
+describe('app version', () => {
+  it('offers the newest build of the asked type to a signed-in user, with the reply types the app reads', async () => {
+    const path = '/korvane/version/checkUpdate?belongClientId=3&versionType=APK&versionNumber=0';
+    expect((await call('GET', path)).status).toBe(401);
+    const r = await call('GET', path, { token: as('operator') });
+    expect(r.body.code).toBe(200);
+    expect(data(r)).toEqual({
+      force: DEMO_APP_VERSION.force,
+      versionNumber: DEMO_APP_VERSION.versionNumber,
+      fileUrl: `${stack.httpUrl}/download/${DEMO_APP_VERSION.fileName}`,
+      versionCode: DEMO_APP_VERSION.versionCode,
+      releaseNote: DEMO_APP_VERSION.releaseNote,
+    });
+    const other = await call('GET', '/korvane/version/checkUpdate?versionType=IPA&versionNumber=0', {
+      token: as('operator'),
+    });
+    expect([other.body.code, other.body.data]).toEqual([200, null]);
   });
 });
 

@@ -5,7 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { ConsoleCapture, TestPeer as Peer, startApp, stopApp, waitFor } from '@/common/apis/test_harness';
 import { UserService } from '@/common/services/user_service';
-import { HttpException, RequestFailure, RequestFailureKind, WPHttpService } from '@/common/utils/http_nt';
+import {
+  HttpException,
+  NTRequestType,
+  RequestFailure,
+  RequestFailureKind,
+  WPHttpService,
+} from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
 import { Storage } from '@/common/utils/storage';
 import { Nav } from '@/platform/navigation';
@@ -147,6 +153,19 @@ describe('requests', () => {
     expect(post.url).toBe('/korvane/logout');
     expect(post.body).toBe('');
     expect(post.headers['content-type']).toMatch(/^application\/json/);
+
+    // `data` is the query, `fileData` the body; the text kind differs only in its content type
+    await http().post('/p', {
+      data: { a: '1' },
+      fileData: { b: 2 },
+      type: NTRequestType.ntRequestTypeText,
+    });
+    const text = peer.last('/p')!;
+    expect([text.url, text.body, text.headers['content-type']]).toEqual([
+      '/p?a=1',
+      '{"b":2}',
+      'text/html; charset=utf-8',
+    ]);
   });
 
   it('reads the server address at every request', async () => {
