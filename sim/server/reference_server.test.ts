@@ -564,6 +564,8 @@ describe('origins and the served app', () => {
       expect(r.status).toBe(200);
       expect(await r.text()).toMatch(/<h1>(Privacy Policy|User Agreement)<\/h1>/);
     }
+    const css = await fetch(`${stack.httpUrl}/privacy/gas/page.css`);
+    expect([css.status, css.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
     for (const path of ['/korvane/nothing', '/assets/missing.js', '/korvane-api/client/detail/12']) {
       expect((await call('GET', path)).status).toBe(404);
     }

@@ -250,12 +250,7 @@ export class MqttService {
   private onFirstResult(outcome: ConnectOutcome): void {
     if (this.stopped) return;
     if (outcome === 'accepted') {
-      debugLog('====mqtt连接成功');
-      this.clientReady = true;
-      this.resetRetry();
-      this.startListening();
-      Get.put(Heartbeat, new Heartbeat(), { permanent: true }).begin();
-      this.subscribeTopic();
+      this.accepted();
     } else if (outcome === 'badCredentials') {
       this.clientReady = false;
       this.refusedCredentials();
@@ -271,12 +266,7 @@ export class MqttService {
   private onRepeatedResult(outcome: ConnectOutcome): void {
     if (this.stopped) return;
     if (outcome === 'accepted') {
-      debugLog('====mqtt连接成功');
-      this.resetRetry();
-      this.startListening();
-      Get.put(Heartbeat, new Heartbeat(), { permanent: true }).begin();
-      // a new login may have set another topic
-      this.subscribeTopic();
+      this.accepted();
     } else if (outcome === 'badCredentials') {
       this.refusedCredentials();
     } else {
@@ -295,16 +285,26 @@ export class MqttService {
     void outcome.then((o) => {
       if (this.stopped) return;
       if (o === 'accepted') {
-        debugLog('====mqtt连接成功');
-        this.resetRetry();
-        Get.put(Heartbeat, new Heartbeat(), { permanent: true }).begin();
-        this.subscribeTopic();
+        this.accepted();
       } else if (o === 'badCredentials') {
         this.refusedCredentials();
       } else {
         this.scheduleRetry(() => this.reconnectAfterDrop());
       }
     });
+  }
+
+  /**
+   * An accepted connection, first or repeated: listening, the heartbeat, and the
+   * topic of the latest login (which may differ from the one held before).
+   */
+  private accepted(): void {
+    debugLog('====mqtt连接成功');
+    this.clientReady = true;
+    this.resetRetry();
+    this.startListening();
+    Get.put(Heartbeat, new Heartbeat(), { permanent: true }).begin();
+    this.subscribeTopic();
   }
 
   private refusedCredentials(): void {

@@ -188,13 +188,15 @@ describe('replies the reference server does not give', () => {
 
   const user = { userId: 9, userName: 'u', nickName: 'n', status: '0', phonenumber: 'p', userType: '01' };
 
+  /** The peer accepts the login with `token` and answers the user information with `info`. */
+  function answer(token: string, info: object): void {
+    peer.replies.set('/korvane/login', { status: 200, body: { code: 200, data: { token, file_url: '' } } });
+    peer.replies.set('/korvane/getInfo', { status: 200, body: { code: 200, ...info } });
+  }
+
   it('no token: lands on the groups list but stays signed out', async () => {
-    peer.replies.set('/korvane/login', {
-      status: 200,
-      body: { code: 200, data: { token: '', file_url: '' } },
-    });
+    answer('', {});
     peer.replies.set('/korvane/getRouters', { status: 200, body: { code: 200, data: [] } });
-    peer.replies.set('/korvane/getInfo', { status: 200, body: { code: 200 } });
     const c = await boot({}, peer.port);
     await signInThroughScreen(c, 'u', 'p');
     expect(tips()).toEqual(['oil_data_is_empty']);
@@ -204,14 +206,7 @@ describe('replies the reference server does not give', () => {
   });
 
   it('a user without a client: "Get UserInfo Fail", the groups list, no record and no channel', async () => {
-    peer.replies.set('/korvane/login', {
-      status: 200,
-      body: { code: 200, data: { token: 't0k', file_url: '' } },
-    });
-    peer.replies.set('/korvane/getInfo', {
-      status: 200,
-      body: { code: 200, data: { permissions: [], user: { ...user, belongClientId: null, deptId: 3 } } },
-    });
+    answer('t0k', { data: { permissions: [], user: { ...user, belongClientId: null, deptId: 3 } } });
     const c = await boot({}, peer.port);
     await signInThroughScreen(c, 'u', 'p');
     expect(tips()).toEqual(['oil_login_error_get_userinfo_fail']);
@@ -221,14 +216,7 @@ describe('replies the reference server does not give', () => {
   });
 
   it('a user record with a field of the wrong type stops the login where it is', async () => {
-    peer.replies.set('/korvane/login', {
-      status: 200,
-      body: { code: 200, data: { token: 't0k', file_url: '' } },
-    });
-    peer.replies.set('/korvane/getInfo', {
-      status: 200,
-      body: { code: 200, data: { permissions: [], user: { ...user, nickName: 5, belongClientId: 12 } } },
-    });
+    answer('t0k', { data: { permissions: [], user: { ...user, nickName: 5, belongClientId: 12 } } });
     const c = await boot({}, peer.port);
     await expect(signInThroughScreen(c, 'u', 'p')).rejects.toThrow(/nickName/);
     expect(Nav.currentRoute).toBe('/login');
