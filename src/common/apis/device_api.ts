@@ -8,7 +8,10 @@ const DEFAULT_GROUP_DEVICE_PORT = 10006;
 
 /** Devices: search, a group's devices, removal from a group. */
 export class DeviceApi {
-  /** Unassigned, active devices matching the text (name, MAC or code); "data"."list" holds them. */
+  /**
+   * Devices matching the text (name, MAC or code), asked with isAssign 0,
+   * isActive 1 and state 0; "data"."list" holds them.
+   */
   static async searchDevice(searchValue: string): Promise<JsonMap> {
     const reply = await http().get(KORVANE + '/device/search', {
       params: { searchValue, isAssign: 0, isActive: 1, state: 0 },
