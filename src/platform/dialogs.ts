@@ -4,6 +4,7 @@
  * and counts as closed at once.
  */
 import { alertController } from '@ionic/vue';
+import { FeedbackLog } from './feedback_log';
 import { hasOverlayDom } from './ui_env';
 
 export interface MessageDialog {
@@ -17,33 +18,21 @@ export interface DialogRecord extends MessageDialog {
   at: number;
 }
 
-const HISTORY_LIMIT = 100;
-
 export class Dialogs {
-  static readonly history: DialogRecord[] = [];
-  private static observers = new Set<(record: DialogRecord) => void>();
+  private static readonly log = new FeedbackLog<DialogRecord>(100);
+  static readonly history: readonly DialogRecord[] = Dialogs.log.history;
 
   static observe(listener: (record: DialogRecord) => void): () => void {
-    Dialogs.observers.add(listener);
-    return () => Dialogs.observers.delete(listener);
+    return Dialogs.log.observe(listener);
   }
 
   static clearHistory(): void {
-    Dialogs.history.length = 0;
+    Dialogs.log.clear();
   }
 
   /** A modal dialog with one button that closes it; resolves when it has closed. */
   static async message(dialog: MessageDialog): Promise<void> {
-    const record: DialogRecord = { ...dialog, at: Date.now() };
-    Dialogs.history.push(record);
-    if (Dialogs.history.length > HISTORY_LIMIT) Dialogs.history.shift();
-    for (const o of [...Dialogs.observers]) {
-      try {
-        o(record);
-      } catch {
-        // an observer's failure is its own
-      }
-    }
+    Dialogs.log.record(dialog);
     if (!hasOverlayDom()) return;
     const alert = await alertController.create({
       header: dialog.title,

@@ -1,5 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Loading } from './loading';
+import { setHeadless } from '@/platform/ui_env';
+
+const { built, build } = vi.hoisted(() => {
+  /** The toolkit's overlay as far as `Loading` drives it; built a moment after it is asked for. */
+  class Overlay {
+    shown = false;
+    removed = false;
+    private closed!: () => void;
+    private readonly didDismiss = new Promise<void>((r) => (this.closed = r));
+    constructor(readonly message: string | undefined) {}
+    async present() {
+      if (!this.removed) this.shown = true;
+    }
+    async dismiss() {
+      const was = this.shown;
+      this.shown = false;
+      this.closed();
+      return was;
+    }
+    onDidDismiss() {
+      return this.didDismiss;
+    }
+    remove() {
+      this.removed = true;
+    }
+  }
+  const built: Overlay[] = [];
+  const build = async (opts: { message?: string }) => {
+    await new Promise((r) => setTimeout(r, 5));
+    const el = new Overlay(opts.message);
+    built.push(el);
+    return el;
+  };
+  return { built, build };
+});
+vi.mock('@ionic/vue', () => ({ loadingController: { create: build }, toastController: { create: build } }));
 
 beforeEach(() => Loading.clearHistory());
 afterEach(() => vi.useRealTimers());
@@ -57,5 +93,34 @@ describe('Loading without a document', () => {
       ['busy', '', false],
       ['dismiss', undefined, undefined],
     ]);
+  });
+});
+
+describe('Loading on screen', () => {
+  beforeEach(() => {
+    built.length = 0;
+    setHeadless(false);
+  });
+  afterEach(async () => {
+    await Loading.dismiss();
+    setHeadless(undefined);
+  });
+  const onScreen = () => built.filter((o) => o.shown).map((o) => o.message);
+
+  it('one overlay at a time: a later show replaces all earlier ones, even those still being built', async () => {
+    await Loading.show('a');
+    void Loading.show('b');
+    await Loading.show('c');
+    expect(onScreen()).toEqual(['c']);
+    expect(built.find((o) => o.message === 'b')?.removed).toBe(true);
+  });
+
+  it('a dismiss while the next overlay is being built hides the one on screen too', async () => {
+    await Loading.show('first');
+    void Loading.show('second');
+    await Loading.dismiss();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(onScreen()).toEqual([]);
+    expect(Loading.isShow()).toBe(false);
   });
 });

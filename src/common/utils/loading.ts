@@ -9,6 +9,7 @@
  */
 import { loadingController, toastController } from '@ionic/vue';
 import { closeCircleOutline } from 'ionicons/icons';
+import { FeedbackLog } from '@/platform/feedback_log';
 import { hasOverlayDom, softTimeout } from '@/platform/ui_env';
 
 export type LoadingRecordKind = 'busy' | 'toast' | 'error' | 'dismiss';
@@ -28,20 +29,19 @@ export interface LoadingShowOptions {
 
 type OverlayEl = HTMLIonToastElement | HTMLIonLoadingElement;
 
-const HISTORY_LIMIT = 200;
-
 export class Loading {
   /** how long a toast or error message stays */
   static readonly displayMs = 2000;
   /** `error` shows its message this long after the call */
   static readonly errorDelayMs = 500;
 
+  private static readonly log = new FeedbackLog<LoadingRecord>(200);
   /** What was shown, oldest first (bounded). */
-  static readonly history: LoadingRecord[] = [];
+  static readonly history: readonly LoadingRecord[] = Loading.log.history;
 
-  private static observers = new Set<(record: LoadingRecord) => void>();
   private static isSetUp = false;
-  private static current: OverlayEl | undefined;
+  /** every overlay presented and not yet hidden (one, except while one replaces another) */
+  private static readonly live = new Set<OverlayEl>();
   /** bumped by every show and dismiss; an overlay still being built checks it */
   private static generation = 0;
   private static shown = false;
@@ -58,12 +58,11 @@ export class Loading {
 
   /** Calls the listener with every record from now on; returns the unsubscribe function. */
   static observe(listener: (record: LoadingRecord) => void): () => void {
-    Loading.observers.add(listener);
-    return () => Loading.observers.delete(listener);
+    return Loading.log.observe(listener);
   }
 
   static clearHistory(): void {
-    Loading.history.length = 0;
+    Loading.log.clear();
   }
 
   /** The text cut into lines of seven characters (UTF-16 code units). */
@@ -106,7 +105,8 @@ export class Loading {
     return Loading.present(() =>
       loadingController.create({
         message: status || undefined,
-        spinner: 'circular',
+        // the ring is drawn by the theme (35 units, line width 2): the toolkit's spinners have thicker lines
+        spinner: null,
         showBackdrop: mask,
         backdropDismiss: false,
         keyboardClose: false,
@@ -120,9 +120,7 @@ export class Loading {
     Loading.record({ kind: 'dismiss' });
     Loading.generation++;
     Loading.setShown(false);
-    const el = Loading.current;
-    Loading.current = undefined;
-    if (el) await el.dismiss().catch(() => false);
+    await Loading.hideLive();
   }
 
   static isShow(): boolean {
@@ -145,23 +143,25 @@ export class Loading {
 
   private static async present(create: () => Promise<OverlayEl>): Promise<void> {
     const generation = ++Loading.generation;
-    const previous = Loading.current;
-    Loading.current = undefined;
     const el = await create();
     if (generation !== Loading.generation) {
-      // replaced or dismissed while being built: never show it
+      // replaced or dismissed while being built: never show it (whoever came later hides the rest)
       el.remove();
       return;
     }
-    Loading.current = el;
+    void Loading.hideLive();
+    Loading.live.add(el);
     void el.onDidDismiss().then(() => {
-      if (Loading.current === el) {
-        Loading.current = undefined;
-        if (generation === Loading.generation) Loading.setShown(false);
-      }
+      Loading.live.delete(el);
+      if (generation === Loading.generation) Loading.setShown(false);
     });
-    if (previous) void previous.dismiss().catch(() => false);
     await el.present();
+  }
+
+  private static async hideLive(): Promise<void> {
+    const shown = [...Loading.live];
+    Loading.live.clear();
+    await Promise.all(shown.map((el) => el.dismiss().catch(() => false)));
   }
 
   private static setShown(shown: boolean, forMs?: number): void {
@@ -177,15 +177,6 @@ export class Loading {
   }
 
   private static record(partial: Omit<LoadingRecord, 'at'>): void {
-    const record: LoadingRecord = { ...partial, at: Date.now() };
-    Loading.history.push(record);
-    if (Loading.history.length > HISTORY_LIMIT) Loading.history.shift();
-    for (const o of [...Loading.observers]) {
-      try {
-        o(record);
-      } catch {
-        // an observer's failure is its own
-      }
-    }
+    Loading.log.record(partial);
   }
 }

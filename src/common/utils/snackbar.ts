@@ -11,6 +11,7 @@
  * show (`SnackbarUtil.history`, `SnackbarUtil.observe`).
  */
 import { createAnimation, toastController } from '@ionic/vue';
+import { FeedbackLog } from '@/platform/feedback_log';
 import { hasOverlayDom } from '@/platform/ui_env';
 
 export const SnackbarColors = Object.freeze({
@@ -41,8 +42,6 @@ export interface SnackbarOptions {
   durationMs?: number;
 }
 
-const HISTORY_LIMIT = 200;
-
 function slide(baseEl: HTMLElement, entering: boolean) {
   const wrapper = baseEl.shadowRoot?.querySelector('.toast-wrapper') ?? baseEl;
   return createAnimation()
@@ -64,30 +63,20 @@ export class SnackbarUtil {
     return (SnackbarUtil.instance ??= new SnackbarUtil());
   }
 
+  private static readonly log = new FeedbackLog<SnackbarRecord>(200);
   /** What was shown, oldest first (bounded). */
-  static readonly history: SnackbarRecord[] = [];
-  private static observers = new Set<(record: SnackbarRecord) => void>();
+  static readonly history: readonly SnackbarRecord[] = SnackbarUtil.log.history;
 
   static observe(listener: (record: SnackbarRecord) => void): () => void {
-    SnackbarUtil.observers.add(listener);
-    return () => SnackbarUtil.observers.delete(listener);
+    return SnackbarUtil.log.observe(listener);
   }
 
   static clearHistory(): void {
-    SnackbarUtil.history.length = 0;
+    SnackbarUtil.log.clear();
   }
 
   static record(partial: Omit<SnackbarRecord, 'at'>): void {
-    const record = { ...partial, at: Date.now() };
-    SnackbarUtil.history.push(record);
-    if (SnackbarUtil.history.length > HISTORY_LIMIT) SnackbarUtil.history.shift();
-    for (const o of [...SnackbarUtil.observers]) {
-      try {
-        o(record);
-      } catch {
-        // an observer's failure is its own
-      }
-    }
+    SnackbarUtil.log.record(partial);
   }
 
   /** The dark snack bar; returns at once. */
