@@ -87,7 +87,20 @@ export class UserService {
   }
 
   /** Ends the session (on the server when it can be reached), disconnects MQTT and returns to the login screen. */
-  async logout(): Promise<void> {
+  /**
+   * A logout that is already running is joined, not started again: the logout
+   * request itself may be answered with 401, which asks for a logout once more.
+   */
+  logout(): Promise<void> {
+    this.pendingLogout ??= this.runLogout().finally(() => {
+      this.pendingLogout = undefined;
+    });
+    return this.pendingLogout;
+  }
+
+  private pendingLogout: Promise<void> | undefined;
+
+  private async runLogout(): Promise<void> {
     await UserApi.logout();
     if (Get.isRegistered(MqttService)) await MqttService.to.disconnect();
     this.isLoggedIn.value = false;

@@ -84,6 +84,18 @@ describe('status rules', () => {
     expect(errorsShown()).toContain('Session\n ended');
   });
 
+  it('a logout request answered with 401 ends in one logout, not a loop', async () => {
+    peer.replies.set('/korvane/getInfo', { status: 401, body: { code: 401, msg: 'Session ended' } });
+    peer.replies.set('/korvane/logout', { status: 401, body: { code: 401, msg: 'Session ended' } });
+    await http()
+      .get('/korvane/getInfo')
+      .catch(() => undefined);
+    await waitFor(() => Nav.currentRoute === '/login', 3000, 'the logout');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(peer.requests.filter((r) => r.url.split('?')[0] === '/korvane/logout')).toHaveLength(1);
+    expect(UserService.to.isLoggedIn.value).toBe(false);
+  });
+
   it.each([
     [500, 500, false],
     [500, 450, true],
