@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Global, getInitialRoute } from './global';
+import { Global, getInitialRoute, onStartUp } from './global';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { UserService } from '@/common/services/user_service';
@@ -101,6 +101,22 @@ describe('Global.init', () => {
     const stored = JSON.parse(await readFile(join(dir, 'prefs.json'), 'utf8'));
     expect(stored.language_code).toBe('zh');
     expect(stored.oil_server_port).toBe(String(ConfigService.to.serverPort));
+  });
+
+  it('onStartUp: services first, then the initial route printed and handed to the toolkit', async () => {
+    Get.reset();
+    Storage.resetInstance();
+    const mounted: string[] = [];
+    await onStartUp((route) => {
+      lines.push('mount');
+      mounted.push(route);
+    });
+    expect(mounted).toEqual(['/login']);
+    const at = (line: string) => lines.indexOf(line);
+    expect(at('初始化数据库完成...')).toBeGreaterThanOrEqual(0);
+    expect(at(' initialRoute: /login ')).toBeGreaterThan(at('初始化数据库完成...'));
+    expect(at('mount')).toBeGreaterThan(at(' initialRoute: /login '));
+    expect(AppService.to.appVersion.value).toMatch(/^\d+\.\d+\.\d+/);
   });
 
   it('a failing initialisation hook ends in the crash line, start-up goes on', async () => {

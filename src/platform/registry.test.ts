@@ -4,9 +4,13 @@ import { Registry } from './registry';
 class Svc {
   constructor(public name = 'a') {}
   inits = 0;
+  readies = 0;
   closes = 0;
   onInit() {
     this.inits++;
+  }
+  onReady() {
+    this.readies++;
   }
   onClose() {
     this.closes++;
@@ -15,13 +19,17 @@ class Svc {
 class Other {}
 
 describe('Registry', () => {
-  it('keeps the first instance of a type and runs its init hook once', () => {
+  it('keeps the first instance of a type; init runs once at once, ready once after the next frame', async () => {
     const r = new Registry();
     const first = r.put(Svc, new Svc('first'));
-    const second = r.put(Svc, new Svc('second'));
-    expect(second).toBe(first);
+    const dropped = new Svc('second');
+    expect(r.put(Svc, dropped)).toBe(first);
     expect(r.find(Svc).name).toBe('first');
     expect(first.inits).toBe(1);
+    expect(first.readies).toBe(0);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(first.readies).toBe(1);
+    expect(dropped.inits + dropped.readies).toBe(0);
   });
 
   it('builds a lazy entry on first lookup only, and keeps an existing registration', () => {

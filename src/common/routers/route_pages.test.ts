@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonBinding } from './common_binding';
 import { RoutePages } from './route_pages';
-import { Nav, type RouteAware } from '@/platform/navigation';
+import { RouteObservers } from './route_observers';
+import { Nav, type NavRoute, type RouteAware } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 
 class GroupsControllerLike {
@@ -117,6 +118,55 @@ describe('history and arguments', () => {
     await Nav.replace('/bluetoothList', { operation: 'send', from: 'setup' });
     expect(Nav.currentRoute).toBe('/oil_devices');
     expect(Nav.arguments).toEqual({ operation: 'send', from: 'setup' });
+  });
+});
+
+describe('RouteObservers history rules', () => {
+  const r = (name: string): NavRoute => ({ key: `${name}#x`, name, arguments: {} });
+  type Step = [op: 'push' | 'pop' | 'remove' | 'replace', a: string, b?: string];
+  it.each<[string, string[], Step[], string[], string]>([
+    ['an unnamed route is not added', ['/login'], [['push', '']], ['/login'], 'didPush [/login]'],
+    [
+      'pop removes the first occurrence',
+      ['/a', '/b', '/a'],
+      [['pop', '/a']],
+      ['/b', '/a'],
+      'didPop [/b, /a]',
+    ],
+    ['pop of a name not held changes nothing', ['/a'], [['pop', '/x']], ['/a'], 'didPop [/a]'],
+    ['remove', ['/a', '/b'], [['remove', '/b']], ['/a'], 'didRemove [/a]'],
+    [
+      'replace takes the old name’s place',
+      ['/a', '/b'],
+      [['replace', '/c', '/a']],
+      ['/c', '/b'],
+      'didReplace [/c, /b]',
+    ],
+    [
+      'replace of a name not held appends',
+      ['/a'],
+      [['replace', '/c', '/x']],
+      ['/a', '/c'],
+      'didReplace [/a, /c]',
+    ],
+    [
+      'replace by an unnamed route changes nothing',
+      ['/a'],
+      [['replace', '', '/a']],
+      ['/a'],
+      'didReplace [/a]',
+    ],
+  ])('%s', (_, start, steps, after, line) => {
+    const history = [...start];
+    const o = new RouteObservers(history);
+    for (const [op, a, b] of steps) {
+      if (op === 'push') o.didPush(r(a), undefined);
+      else if (op === 'pop') o.didPop(r(a), undefined);
+      else if (op === 'remove') o.didRemove(r(a), undefined);
+      else o.didReplace(r(a), r(b!));
+    }
+    expect(history).toEqual(after);
+    expect(lines.at(-1)).toBe(line);
   });
 });
 
