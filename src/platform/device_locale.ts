@@ -5,7 +5,8 @@ export function deviceLocaleTag(): string {
   }
   if (typeof process !== 'undefined' && process.env) {
     const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG;
-    if (env && env !== 'C' && env !== 'POSIX') return env;
+    // "C", "C.UTF-8" and "POSIX" name no language: ask Intl instead
+    if (env && !/^(C|POSIX)([._@]|$)/.test(env)) return env;
   }
   try {
     return Intl.DateTimeFormat().resolvedOptions().locale;
