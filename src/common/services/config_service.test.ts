@@ -16,7 +16,7 @@ let dir: string;
 let file: string;
 
 /** One run of the application as far as the settings go: open the store, register the service. */
-async function start(deviceLocale: AppLocale, address = '10.9.8.7', port = 8085): Promise<ConfigService> {
+async function start(deviceLocale: AppLocale, address = '127.0.0.9', port = 8085): Promise<ConfigService> {
   Get.reset();
   Storage.resetInstance();
   await Storage.instance.init(new FilePreferences(file));
@@ -66,17 +66,17 @@ describe('Storage', () => {
 
 describe('ConfigService on a fresh store and after restarts', () => {
   it('first start: device locale, default server written, derived base addresses', async () => {
-    const config = await start(FRENCH, '10.9.8.7', 8085);
+    const config = await start(FRENCH, '127.0.0.9', 8085);
     expect(config.locale.value).toEqual(FRENCH);
     expect(Translation.locale).toEqual(FRENCH);
     expect(tr('oil_button_send')).toBe('Send'); // French device, no stored choice: English
-    expect(config.serverAddress).toBe('10.9.8.7');
+    expect(config.serverAddress).toBe('127.0.0.9');
     expect(config.serverPort).toBe(8085);
-    expect(config.server).toBe('http://10.9.8.7:8085');
-    expect(config.apiServer).toBe('http://10.9.8.7:8086');
-    expect(config.serverAddressValue.value).toBe('10.9.8.7');
+    expect(config.server).toBe('http://127.0.0.9:8085');
+    expect(config.apiServer).toBe('http://127.0.0.9:8086');
+    expect(config.serverAddressValue.value).toBe('127.0.0.9');
     expect(config.serverPortValue.value).toBe(8085);
-    expect(await stored()).toEqual({ oil_server_address: '10.9.8.7', oil_server_port: '8085' });
+    expect(await stored()).toEqual({ oil_server_address: '127.0.0.9', oil_server_port: '8085' });
     expect(Storage.instance.getString(StorageKeys.languageCode)).toBe('');
   });
 
