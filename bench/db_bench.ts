@@ -2,7 +2,16 @@
  * Local store in the browser adapter: saving a station with 4 lines, its other
  * settings and 10 devices (one transaction, SQLite in a Worker on the
  * origin-private file system), and reading it all back. Timed inside the page.
+ *
+ * The browser runs on a profile directory on disk, as the app's browser does:
+ * a context without one is off the record, where Chromium keeps the
+ * origin-private files in memory, passes every write through the browser
+ * process and makes a flush do nothing, so it neither measures nor gives a
+ * durable store.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import playwrightConfig from '../playwright.config';
 import { serveHarness } from '../e2e/db_harness/serve';
@@ -47,10 +56,11 @@ function percentile(values: number[], p: number): number {
 
 export async function runDbBench(): Promise<boolean> {
   const server = await serveHarness();
+  const profile = mkdtempSync(join(tmpdir(), 'quellan-db-bench-'));
   // the same Chromium and flags as the browser tests
-  const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
+  const context = await chromium.launchPersistentContext(profile, playwrightConfig.use?.launchOptions);
   try {
-    const page = await browser.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.url);
     const status = await page.evaluate(() => window.dbHarnessReady);
     if (status !== 'ready') throw new Error(`local store did not open: ${status}`);
@@ -72,7 +82,8 @@ export async function runDbBench(): Promise<boolean> {
     );
     return saveMedian < SAVE_TARGET_MS;
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
