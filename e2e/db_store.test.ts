@@ -112,6 +112,25 @@ test('a saved station survives a reload and a closed tab, read back whole', asyn
   expect(errors).toEqual([]);
 });
 
+test('statements issued together each get their own result; a failing part aborts the station save', async ({
+  page,
+}) => {
+  expect(await openHarness(page)).toBe('ready');
+  expect(await page.evaluate(() => window.dbHarness.statementsTogether())).toEqual({
+    settled: [1, [{ n: 1 }], expect.stringMatching(/^rejected: .*no such table: no_such_table/), 1, 0],
+    rowsAfter: 0,
+  });
+
+  // the last device's update finds no stored row: nothing of the save is kept
+  const bad = { ...input, devices: [...input.devices, { ...input.devices[0], id: 999 }] };
+  await expect(page.evaluate((i) => window.dbHarness.saveStation(i), bad)).rejects.toThrow(
+    /device 999 is not stored/,
+  );
+  expect(await page.evaluate(() => window.dbHarness.readLocalStation())).toMatchObject({ station: null });
+  expect(await page.evaluate((i) => window.dbHarness.saveStation(i), input)).toBe(1);
+  expect((await page.evaluate(() => window.dbHarness.readLocalStation())).devices).toHaveLength(3);
+});
+
 test('a second tab gets a clear message while the first holds the database', async ({ context, page }) => {
   expect(await openHarness(page)).toBe('ready');
   await page.evaluate((i) => window.dbHarness.saveStation(i), input);

@@ -57,6 +57,30 @@ const harness = {
     return r.station.id;
   },
   readLocalStation,
+  /**
+   * Statements issued together inside a transaction (they reach the worker in
+   * one message): how each settled, and the row count left after the rollback.
+   */
+  async statementsTogether(): Promise<{ settled: unknown[]; rowsAfter: number }> {
+    const store = await db.getDatabase();
+    await store.execute('CREATE TABLE IF NOT EXISTS harness_probe (n INTEGER)');
+    let settled: unknown[] = [];
+    await store
+      .transaction(async (txn) => {
+        const outcomes = await Promise.allSettled([
+          txn.insert('harness_probe', { n: 1 }),
+          txn.rawQuery('SELECT n FROM harness_probe'),
+          txn.rawQuery('SELECT n FROM no_such_table'),
+          txn.update('harness_probe', { n: 2 }, 'n = ?', [1]),
+          txn.update('harness_probe', { n: 3 }, 'n = ?', [99]),
+        ]);
+        settled = outcomes.map((o) => (o.status === 'fulfilled' ? o.value : `rejected: ${String(o.reason)}`));
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    const [{ c }] = (await store.rawQuery('SELECT count(*) AS c FROM harness_probe')) as [{ c: number }];
+    return { settled, rowsAfter: c };
+  },
   verifyAdminPassword: (typed: string) => db.verifyAdminPassword(typed),
   /** Times `rounds` saves of fresh copies of the station and the reading back of each. */
   async bench(input: StationInput, rounds: number): Promise<{ save: number[]; read: number[] }> {

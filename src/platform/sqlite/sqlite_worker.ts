@@ -4,6 +4,10 @@
  * SAH-pool VFS. Every write is on the store (the access handle flushed at
  * commit) before its reply is posted.
  *
+ * The page sends statements in batches (all those it issued in one turn, e.g.
+ * the saves of a transaction issued together): a batch runs in one go and
+ * answers in one message, with each statement's own result or error.
+ *
  * The pool's access handles are exclusive: one page of the origin at a time can
  * hold them. A Web Lock names the holder; a page that cannot get it within a
  * few seconds answers DatabaseInUseError instead of a broken database.
@@ -14,7 +18,15 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { WorkerReply, WorkerRequest, WorkerResult } from './web_sqlite_protocol';
+import type {
+  BatchStatement,
+  StatementOutcome,
+  StatementResult,
+  WorkerError,
+  WorkerReply,
+  WorkerRequest,
+  WorkerResult,
+} from './web_sqlite_protocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -128,12 +140,10 @@ function withStatement<T>(sql: string, args: unknown[], body: (stmt: PreparedSta
   }
 }
 
-function handle(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
-  switch (request.op) {
-    case 'open':
-      return open(request.path).then(() => null);
+function runStatement(statement: BatchStatement): StatementResult {
+  switch (statement.op) {
     case 'run':
-      return withStatement(request.sql, request.args, (stmt) => {
+      return withStatement(statement.sql, statement.args, (stmt) => {
         while (stmt.step()) {
           // rows of a statement run for its effect are dropped
         }
@@ -144,14 +154,34 @@ function handle(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
         };
       });
     case 'all':
-      return withStatement(request.sql, request.args, (stmt) => {
+      return withStatement(statement.sql, statement.args, (stmt) => {
         const rows: Record<string, unknown>[] = [];
         while (stmt.step()) rows.push(stmt.get({}));
         return rows;
       });
     case 'exec':
-      database().exec(request.sql);
+      database().exec(statement.sql);
       return null;
+  }
+}
+
+function describeError(error: unknown): WorkerError {
+  const e = error as { name?: string; message?: string };
+  return { name: e?.name ?? 'Error', message: e?.message ?? String(error) };
+}
+
+function handle(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
+  switch (request.op) {
+    case 'open':
+      return open(request.path).then(() => null);
+    case 'batch':
+      return request.statements.map((statement): StatementOutcome => {
+        try {
+          return { ok: true, result: runStatement(statement) };
+        } catch (error) {
+          return { ok: false, error: describeError(error) };
+        }
+      });
     case 'close':
       for (const stmt of statements.values()) stmt.finalize();
       statements.clear();
@@ -173,12 +203,7 @@ scope.onmessage = (event) => {
       const result = await handle(request);
       scope.postMessage({ id: request.id, ok: true, result });
     } catch (error) {
-      const e = error as { name?: string; message?: string };
-      scope.postMessage({
-        id: request.id,
-        ok: false,
-        error: { name: e?.name ?? 'Error', message: e?.message ?? String(error) },
-      });
+      scope.postMessage({ id: request.id, ok: false, error: describeError(error) });
     }
   });
 };

@@ -1,5 +1,13 @@
 import { DatabaseInUseError, type SqlBindable, type SqliteConnection, type SqlRow } from './sqlite_port';
-import type { WorkerReply, WorkerRequest, WorkerResult } from './web_sqlite_protocol';
+import type {
+  BatchStatement,
+  StatementOutcome,
+  StatementResult,
+  WorkerError,
+  WorkerReply,
+  WorkerRequest,
+  WorkerResult,
+} from './web_sqlite_protocol';
 
 /** A request without its id (the id is added when it is sent). */
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -26,7 +34,27 @@ function showInUseNotice(error: DatabaseInUseError): void {
   document.body.appendChild(note);
 }
 
-/** SQLite in a dedicated module Worker, on the origin-private file system. */
+function toError(error: WorkerError, path: string): Error {
+  if (error.name === 'DatabaseInUseError') return new DatabaseInUseError(path);
+  const e = new Error(error.message);
+  e.name = error.name;
+  return e;
+}
+
+interface Queued {
+  statement: BatchStatement;
+  resolve: (result: StatementResult) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * SQLite in a dedicated module Worker, on the origin-private file system.
+ *
+ * Statements issued in the same turn of the page (such as the saves a
+ * transaction issues together) travel to the worker in one message and come
+ * back in one, each with its own result or error; they run in the order
+ * they were issued, as one at a time would.
+ */
 export async function openWebConnection(path: string): Promise<SqliteConnection> {
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
     type: 'module',
@@ -47,27 +75,53 @@ export async function openWebConnection(path: string): Promise<SqliteConnection>
     if (!p) return;
     pending.delete(reply.id);
     if (reply.ok) p.resolve(reply.result);
-    else {
-      const error =
-        reply.error.name === 'DatabaseInUseError'
-          ? new DatabaseInUseError(path)
-          : new Error(reply.error.message);
-      if (!(error instanceof DatabaseInUseError)) error.name = reply.error.name;
-      p.reject(error);
-    }
+    else p.reject(toError(reply.error, path));
   };
   worker.onerror = (event) => {
     event.preventDefault();
     failAll(new Error(`SQLite worker failed: ${event.message || 'could not start'}`));
   };
 
-  const call = (request: RequestBody): Promise<WorkerResult> =>
+  const post = (request: RequestBody): Promise<WorkerResult> =>
     new Promise((resolve, reject) => {
       if (failure) return reject(failure);
       const id = nextId++;
       pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
+
+  // statements issued in this turn, sent together once it is over
+  let batch: Queued[] = [];
+
+  const sendBatch = (): void => {
+    const sent = batch;
+    if (sent.length === 0) return;
+    batch = [];
+    post({ op: 'batch', statements: sent.map((q) => q.statement) }).then(
+      (result) => {
+        const outcomes = result as StatementOutcome[];
+        sent.forEach((q, i) => {
+          const outcome = outcomes[i];
+          if (outcome?.ok) q.resolve(outcome.result);
+          else q.reject(outcome ? toError(outcome.error, path) : new Error('SQLite worker gave no result'));
+        });
+      },
+      (error: Error) => sent.forEach((q) => q.reject(error)),
+    );
+  };
+
+  const enqueue = (statement: BatchStatement): Promise<StatementResult> =>
+    new Promise((resolve, reject) => {
+      if (failure) return reject(failure);
+      if (batch.length === 0) queueMicrotask(sendBatch);
+      batch.push({ statement, resolve, reject });
+    });
+
+  /** Open and close go after every statement issued before them. */
+  const call = (request: RequestBody): Promise<WorkerResult> => {
+    sendBatch();
+    return post(request);
+  };
 
   try {
     await call({ op: 'open', path });
@@ -79,16 +133,16 @@ export async function openWebConnection(path: string): Promise<SqliteConnection>
 
   return {
     async run(sql: string, args: readonly SqlBindable[]) {
-      return (await call({ op: 'run', sql, args: [...args] })) as {
+      return (await enqueue({ op: 'run', sql, args: [...args] })) as {
         changes: number;
         lastInsertRowid: number;
       };
     },
     async all(sql: string, args: readonly SqlBindable[]) {
-      return (await call({ op: 'all', sql, args: [...args] })) as SqlRow[];
+      return (await enqueue({ op: 'all', sql, args: [...args] })) as SqlRow[];
     },
     async exec(sql: string) {
-      await call({ op: 'exec', sql });
+      await enqueue({ op: 'exec', sql });
     },
     async close() {
       try {
