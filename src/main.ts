@@ -10,11 +10,17 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import MyApp from './App.vue';
 import { main } from './global';
 import { Screen } from '@/common/utils/screen';
+import { readBuildConfig } from '@/common/config/build_config';
 import { onCrashed } from '@/platform/crash';
+import { BridgeDatagramPort } from '@/platform/datagram/bridge_datagram';
+import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { keepSplash, removeSplash } from '@/platform/splash';
 
 /** The local-mode entry may be opened by its address; every other address starts at the initial route. */
 const ADDRESS_ENTRY_ROUTES = ['/app_index_page'];
+
+// a browser has no UDP: the signs are reached through the datagram bridge
+setDatagramPort(new BridgeDatagramPort(readBuildConfig().udpBridgeUrl));
 
 main(async (initialRoute) => {
   keepSplash();

@@ -14,6 +14,7 @@ import { SessionStore } from './sessions';
 import { startBroker, type ReferenceBroker, type TaskReport } from './broker';
 import { installCommon, fail, type HttpContext } from './http_common';
 import { registerApiRoutes, registerMainRoutes } from './routes';
+import { attachUdpBridge, UDP_BRIDGE_PATH, type UdpBridge } from './udp_bridge';
 
 export const HOST = '127.0.0.1';
 
@@ -58,6 +59,9 @@ export interface ReferenceStack {
   broker: ReferenceBroker;
   /** the main HTTP server, for extra upgrade handlers */
   httpServer: Server;
+  /** the web build's datagram bridge on the main port, e.g. ws://127.0.0.1:8085/udp-bridge */
+  udpBridgeUrl: string;
+  udpBridge: UdpBridge;
   /** the build settings (VITE_*) under which the app talks to this stack */
   appEnv: Record<string, string>;
   /** publishes a task report on the topic of the given topic key ("<key>/app/sub/task") */
@@ -170,6 +174,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   let closed = false;
   const mainApp = main;
   const apiApp = api;
+  const udpBridge = attachUdpBridge(mainApp.server, { isAllowedOrigin: ctx.isAllowedOrigin });
+  const udpBridgeUrl = `ws://${HOST}:${ports.http}${UDP_BRIDGE_PATH}`;
 
   return {
     httpUrl,
@@ -182,6 +188,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     sessions,
     broker,
     httpServer: mainApp.server,
+    udpBridgeUrl,
+    udpBridge,
     appEnv: {
       VITE_SERVER_ADDRESS: HOST,
       VITE_SERVER_PORT: String(ports.http),
@@ -191,6 +199,10 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
       VITE_MQTT_USERNAME: opts.mqttUsername,
       VITE_MQTT_PASSWORD: opts.mqttPassword,
       VITE_WEB_SERVER: httpUrl,
+      VITE_UDP_BRIDGE_URL: udpBridgeUrl,
+      // the signs of a test or of npm start listen on loopback
+      VITE_SIGN_AP_ADDRESS: HOST,
+      VITE_LOCAL_UDP_PORT: '0',
     },
     publishTaskReport: (topicKey, report) => broker.publishTaskReport(topicKey, report),
     async reportTask(taskId) {
@@ -207,6 +219,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      await udpBridge.close();
       await broker.close();
       await mainApp.close();
       await apiApp.close();

@@ -124,4 +124,8 @@ export const enUS: Readonly<Record<string, string>> = {
   txt_and: 'And',
   txt_privacy: '《Privacy Policy》',
   txt_r_a: 'I Read And Agreed',
+  oil_tips_not_sent: 'Not sent',
+  oil_tips_bad_device_address: "the device's IP address is not valid",
+  oil_tips_udp_bind_failed: 'the local UDP port cannot be opened',
+  oil_tips_udp_send_failed: 'the datagram could not be sent',
 };

@@ -123,4 +123,8 @@ export const zhCN: Readonly<Record<string, string>> = {
   txt_and: '和',
   txt_privacy: '《隐私协议》',
   txt_r_a: '我已阅读并同意',
+  oil_tips_not_sent: '未发送',
+  oil_tips_bad_device_address: '设备IP地址无效',
+  oil_tips_udp_bind_failed: '本地UDP端口无法打开',
+  oil_tips_udp_send_failed: '数据无法发送',
 };
