@@ -40,6 +40,10 @@ export const TEST_ROUTES = [
   '/oil_station_single',
   '/ntWebview',
   '/edit_oil_station',
+  '/app_index_page',
+  '/local',
+  '/oil_setup',
+  '/oil_devices',
 ];
 
 /** Every line written to the console while the capture runs. */

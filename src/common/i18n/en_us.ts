@@ -128,4 +128,5 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_tips_bad_device_address: "the device's IP address is not valid",
   oil_tips_udp_bind_failed: 'the local UDP port cannot be opened',
   oil_tips_udp_send_failed: 'the datagram could not be sent',
+  oil_tips_local_station_load_failed: 'The local station could not be loaded:',
 };

@@ -127,4 +127,5 @@ export const zhCN: Readonly<Record<string, string>> = {
   oil_tips_bad_device_address: '设备IP地址无效',
   oil_tips_udp_bind_failed: '本地UDP端口无法打开',
   oil_tips_udp_send_failed: '数据无法发送',
+  oil_tips_local_station_load_failed: '本地油站读取失败：',
 };
