@@ -25,7 +25,7 @@ async function storeStation(): Promise<OilStationInfo> {
   const station = new OilStationInfo({ stationName: 'North', stationType: 1 });
   const lines = [2, 0, 1].map(
     (i) =>
-      new OilDisplaySet({ orderIndex: i, displayName: `L${i}`, numberValue: '4', pointValue: '2', state: 1 }),
+      new OilDisplaySet({ orderIndex: i, displayName: `L${i}`, numberValue: 4, pointValue: 2, state: 1 }),
   );
   const other = new OilOtherSet({ connectType: 'NETWORK', protocolCode: 'P2', ledDay: 5, ledNight: 2 });
   expect(await DbManager.to.saveOrUpdateStation(station, lines, [], other)).toBe(true);
