@@ -1,6 +1,5 @@
 /** Clients: the companies whose stations, signs and users the server keeps apart. */
-import type { ReferenceDb } from '../db';
-import { formatDateTime, likePattern } from './common';
+import { formatDateTime, likePattern, type ReferenceDb } from './common';
 import { scopeOf, type UserRow } from './users';
 
 export interface ClientRow {

@@ -2,7 +2,11 @@
  * Helpers shared by the reference server's queries: dates as the app reads
  * them, LIKE patterns taken literally, pages of a list and the refusal error.
  */
+import type Database from 'better-sqlite3';
 import { format } from 'date-fns';
+
+/** The reference server's database connection. */
+export type ReferenceDb = Database.Database;
 
 export const DATE_TIME = 'yyyy-MM-dd HH:mm:ss';
 

@@ -1,6 +1,5 @@
 /** Devices: the signs, each with its address and the client it belongs to. */
-import type { ReferenceDb } from '../db';
-import { likePattern, page, type Page } from './common';
+import { likePattern, page, type Page, type ReferenceDb } from './common';
 import { scopeOf, type UserRow } from './users';
 
 export interface DeviceRow {

@@ -2,8 +2,7 @@
  * Groups (task templates): named, ordered sets of devices of one client, with
  * the screen last sent to them.
  */
-import type { ReferenceDb } from '../db';
-import { StoreError, formatDateTime, likePattern, page } from './common';
+import { StoreError, formatDateTime, likePattern, page, type ReferenceDb } from './common';
 import type { ClientStore } from './clients';
 import { deviceJson, type DeviceRow, type DeviceStore } from './devices';
 import { isAdmin, scopeOf, type UserRow } from './users';

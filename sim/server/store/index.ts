@@ -3,7 +3,7 @@
  * parameterised; search texts go through `likePattern`, so their %, _ and \
  * are matched literally.
  */
-import type { ReferenceDb } from '../db';
+import type { ReferenceDb } from './common';
 import { ClientStore } from './clients';
 import { DeviceStore } from './devices';
 import { GroupStore } from './groups';

@@ -3,8 +3,7 @@
  * each device, waiting in state 0 until a runner takes them.
  */
 import { randomBytes } from 'node:crypto';
-import type { ReferenceDb } from '../db';
-import { formatDateTime } from './common';
+import { formatDateTime, type ReferenceDb } from './common';
 import { isAdmin, topicKeyOf, type UserRow } from './users';
 
 export interface TaskRow {

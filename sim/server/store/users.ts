@@ -2,8 +2,7 @@
  * Users and their permissions, and what a user may see. Every statement is
  * parameterised; search texts go through `likePattern`.
  */
-import type { ReferenceDb } from '../db';
-import { likePattern } from './common';
+import { likePattern, type ReferenceDb } from './common';
 
 /** Permission to create and change tasks and groups. */
 export const PERMISSION_TASK_ADD = 'korv:task:add';

@@ -1,5 +1,5 @@
 /** Published app versions, newest first per version type. */
-import type { ReferenceDb } from '../db';
+import type { ReferenceDb } from './common';
 
 export interface VersionRow {
   version_number: number;
