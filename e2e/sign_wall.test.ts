@@ -54,7 +54,7 @@ test('shows every sign and follows what each shows, live', async ({ page }) => {
   const log = watchConsole(page);
   await page.setViewportSize({ width: 1280, height: 900 });
   await openSignWall(page, stack.signWallUrl);
-  await expect(page.locator('[data-sign]')).toHaveCount(stack.store.allDevices().length);
+  await expect(page.locator('[data-sign]')).toHaveCount(stack.store.devices.all().length);
   await expect(signCard(page, 101)).toHaveAttribute('data-shown', '');
   await expect(signCard(page, 101)).toHaveAttribute('data-last-frame', '');
 

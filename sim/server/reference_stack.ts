@@ -122,12 +122,12 @@ function registerStatic(app: FastifyInstance, appDir: string): void {
 /** The task runner's view of the store. */
 function runnerData(store: ReferenceStore): TaskRunnerData {
   return {
-    pending: (now) => store.pendingTasks(now),
-    byRowId: (id) => store.taskByRowId(id),
-    devicesOf: (id) => store.taskDevices(id),
-    setState: (id, state) => store.setTaskState(id, state),
-    setDeviceState: (id, state, result) => store.setTaskDeviceState(id, state, result),
-    device: (id) => store.deviceById(id),
+    pending: (now) => store.tasks.pending(now),
+    byRowId: (id) => store.tasks.byRowId(id),
+    devicesOf: (id) => store.tasks.devicesOf(id),
+    setState: (id, state) => store.tasks.setState(id, state),
+    setDeviceState: (id, state, result) => store.tasks.setDeviceState(id, state, result),
+    device: (id) => store.devices.byId(id),
   };
 }
 
@@ -141,9 +141,9 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   if (opts.signs) {
     try {
       signs = await SignFleet.start({
-        devices: store.allDevices(),
+        devices: store.devices.all(),
         freePorts: opts.signs === 'free',
-        repoint: (id, host, port) => store.setDeviceAddress(id, host, port),
+        repoint: (id, host, port) => store.devices.setAddress(id, host, port),
         extra: opts.extraSigns,
       });
     } catch (e) {
@@ -267,7 +267,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     },
     publishTaskReport: (topicKey, report) => broker.publishTaskReport(topicKey, report),
     async reportTask(taskId) {
-      const task = store.taskByTaskId(taskId);
+      const task = store.tasks.byTaskId(taskId);
       if (!task) throw new Error(`no task ${taskId}`);
       await broker.publishTaskReport(task.topic_key, taskReport(runnerData(store), task));
     },

@@ -152,13 +152,13 @@ afterAll(async () => {
 describe('the task runner', () => {
   it('points every device at its own sign on a free port, in the layout its hardInfo names', () => {
     const ports = new Set<number>();
-    for (const d of stack.store.allDevices()) {
+    for (const d of stack.store.devices.all()) {
       const sign = stack.signs!.get(d.id)!;
       expect(sign.port).toBe(d.device_port);
       expect(d.device_ip).toBe('127.0.0.1');
       ports.add(sign.port);
     }
-    expect(ports.size).toBe(stack.store.allDevices().length);
+    expect(ports.size).toBe(stack.store.devices.all().length);
     expect(stack.signs!.get(101)!.layout).toEqual([4, 4, 4, 4]); // "4/4/2/Y"
     expect(stack.signs!.get(105)!.layout).toEqual([2, 2, 2, 2]); // "4/2/2/N"
   });
@@ -231,15 +231,15 @@ describe('the task runner', () => {
   });
 
   it('sends nothing to a device whose address is not on this machine', async () => {
-    const before = stack.store.deviceById(106)!;
-    stack.store.setDeviceAddress(106, '192.0.2.10', before.device_port);
+    const before = stack.store.devices.byId(106)!;
+    stack.store.devices.setAddress(106, '192.0.2.10', before.device_port);
     try {
       const frames = stack.signs!.get(106)!.acceptedFrames;
       const info = await finished(await addTask(p2.buildReadScreen04(), ['106']), 1_000);
       expect(info.taskDeviceList.map((d) => d.state)).toEqual([3]);
       expect(stack.signs!.get(106)!.acceptedFrames).toBe(frames);
     } finally {
-      stack.store.setDeviceAddress(106, before.device_ip, before.device_port);
+      stack.store.devices.setAddress(106, before.device_ip, before.device_port);
     }
   });
 
