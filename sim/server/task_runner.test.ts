@@ -24,7 +24,7 @@ let stack: ReferenceStack;
 let clock: TaskClock;
 let token: string;
 let mqtt: MqttClient;
-const reports: Record<string, unknown>[] = [];
+const reports: { topic: string; body: Record<string, unknown> }[] = [];
 
 const p2 = new OilCmdP2();
 const line = (value: string, ext1: string) => ({
@@ -101,12 +101,13 @@ async function finished(taskId: string, withinMs = 5_000): Promise<TaskInfo> {
   return info;
 }
 
+/** The report of the task received on the operator's topic. */
 const reportOf = (taskId: string) =>
   vi.waitFor(
     () => {
-      const r = reports.find((m) => m.taskId === taskId);
-      expect(r).toBeDefined();
-      return r!;
+      const r = reports.find((m) => m.body.taskId === taskId);
+      expect(r?.topic).toBe(`${DEMO_ACCOUNTS.operator.topicKey}/app/sub/task`);
+      return r!.body;
     },
     { timeout: 3_000, interval: 20 },
   );
@@ -136,8 +137,7 @@ beforeAll(async () => {
     reconnectPeriod: 0,
   });
   mqtt.on('message', (topic, payload) => {
-    expect(topic).toBe(`${a.topicKey}/app/sub/task`);
-    reports.push(JSON.parse(payload.toString('utf8')) as Record<string, unknown>);
+    reports.push({ topic, body: JSON.parse(payload.toString('utf8')) as Record<string, unknown> });
   });
   await mqtt.subscribeAsync(`${a.topicKey}/app/sub/#`, { qos: 1 });
 });
