@@ -93,6 +93,8 @@ test('shows every sign and follows what each shows, live', async ({ page }) => {
   await page.screenshot({ path: test.info().outputPath('sign-wall-1280.png'), fullPage: true });
   await page.setViewportSize({ width: 414, height: 896 });
   await page.screenshot({ path: test.info().outputPath('sign-wall-414.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: test.info().outputPath('sign-wall-414-dark.png') });
   expect(log.problems()).toEqual([]);
 });
 

@@ -100,21 +100,18 @@ export class TaskRunner {
   /** Starts every task that is due now and not yet taken; call it when a task was added. */
   runDue(): void {
     if (this.stopped) return;
-    let due: TaskRow[];
     try {
-      due = this.data.pending(this.clock.now());
+      for (const task of this.data.pending(this.clock.now())) {
+        if (this.running.has(task.id)) continue;
+        // taken in the same turn, so that the next look does not start it again
+        this.data.setState(task.id, TASK_STATE.running);
+        const run = this.deliver(task)
+          .catch((e: Error) => debugLog(`task runner: task ${task.task_id} failed: ${e.message}`))
+          .finally(() => this.running.delete(task.id));
+        this.running.set(task.id, run);
+      }
     } catch (e) {
       debugLog(`task runner: looking for due tasks failed: ${(e as Error).message}`);
-      return;
-    }
-    for (const task of due) {
-      if (this.running.has(task.id)) continue;
-      // taken in the same turn, so that the next look does not start it again
-      this.data.setState(task.id, TASK_STATE.running);
-      const run = this.deliver(task)
-        .catch((e: Error) => debugLog(`task runner: task ${task.task_id} failed: ${e.message}`))
-        .finally(() => this.running.delete(task.id));
-      this.running.set(task.id, run);
     }
   }
 
@@ -133,11 +130,10 @@ export class TaskRunner {
     } catch (e) {
       debugLog(`task runner: task ${task.task_id} holds no frame: ${(e as Error).message}`);
     }
-    debugLog(
-      `task runner: task ${task.task_id} (${task.task_cmd_type}) to ${this.data.devicesOf(task.id).length} devices`,
-    );
+    const devices = this.data.devicesOf(task.id);
+    debugLog(`task runner: task ${task.task_id} (${task.task_cmd_type}) to ${devices.length} devices`);
     await Promise.all(
-      this.data.devicesOf(task.id).map(async (td) => {
+      devices.map(async (td) => {
         const device = this.data.device(td.device_id);
         const where = device ? `${device.device_ip}:${device.device_port}` : 'nowhere';
         if (!frame || !device || !isLoopbackAddress(device.device_ip)) {
