@@ -120,12 +120,13 @@ function registerStatic(app: FastifyInstance, appDir: string): void {
 }
 
 /** The task runner's view of the store. */
-function runnerData(store: ReferenceStore): TaskRunnerData {
+export function runnerData(store: ReferenceStore): TaskRunnerData {
   return {
     pending: (now) => store.tasks.pending(now),
     byRowId: (id) => store.tasks.byRowId(id),
     devicesOf: (id) => store.tasks.devicesOf(id),
     setState: (id, state) => store.tasks.setState(id, state),
+    requeueRunning: () => store.tasks.requeueRunning(),
     setDeviceState: (id, state, result) => store.tasks.setDeviceState(id, state, result),
     device: (id) => store.devices.byId(id),
   };

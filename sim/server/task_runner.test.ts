@@ -11,9 +11,9 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { bytesToHex } from '../../src/common/utils/hex';
 import { OilCmdP2, readBackScreenText } from '../../src/common/utils/oil/index';
 import { DEMO_ACCOUNTS } from './demo_data';
-import { startReferenceStack, type ReferenceStack } from './reference_stack';
+import { runnerData, startReferenceStack, type ReferenceStack } from './reference_stack';
 import { formatDateTime } from './store';
-import { fastClock, isLoopbackAddress, type TaskClock } from './task_runner';
+import { TaskRunner, fastClock, isLoopbackAddress, type TaskClock } from './task_runner';
 
 const BROKER = { mqttUsername: 'runnerbroker', mqttPassword: 'Runner-pass-07!' };
 /** the task clock runs 300 times faster: 11 minutes pass in 2.2 s */
@@ -281,5 +281,44 @@ describe('loopback only', () => {
     ['', false],
   ])('%j → %s', (ip, loopback) => {
     expect(isLoopbackAddress(ip)).toBe(loopback);
+  });
+});
+
+describe('a server started again', () => {
+  it('delivers the tasks that an earlier run had taken and not finished', async () => {
+    const again = await startReferenceStack({
+      dataDir: join(dir, 'again'),
+      appDir: join(dir, 'no-app'),
+      ...BROKER,
+      signs: 'free',
+      deliverTasks: false,
+    });
+    const runner = new TaskRunner({
+      data: runnerData(again.store),
+      publish: (key, report) => again.publishTaskReport(key, report),
+    });
+    try {
+      const task = again.store.tasks.create(again.store.users.byName('operator')!, {
+        groupId: null,
+        taskName: 'WRITE SCREEN',
+        taskType: 'common',
+        taskCmdType: 'writeScreen',
+        taskContent: bytesToHex(p2.buildWriteScreen01ByDisplaySetDbt(screen)),
+        protocol: 'P2',
+        taskFrom: 'APP',
+        scheduleTime: null,
+        remark: 'P2',
+        clientId: '12',
+        needParse: false,
+        devices: [{ deviceId: 101, remark: '' }],
+      });
+      again.store.tasks.setState(task.id, 1); // taken by a runner that then stopped
+      runner.start();
+      await vi.waitFor(() => expect(again.store.tasks.byRowId(task.id)!.state).toBe(2), { interval: 20 });
+      expect(again.signs!.get(101)!.texts[0]).toBe(' 7.45 9/10');
+    } finally {
+      await runner.stop();
+      await again.close();
+    }
   });
 });

@@ -43,6 +43,8 @@ export interface TaskRunnerData {
   byRowId(id: number): TaskRow | undefined;
   devicesOf(taskRowId: number): TaskDeviceRow[];
   setState(taskRowId: number, state: number): void;
+  /** puts tasks taken but not finished back to waiting; returns how many */
+  requeueRunning(): number;
   setDeviceState(taskDeviceId: number, state: number, result?: string): void;
   device(id: number): DeviceRow | undefined;
 }
@@ -90,9 +92,15 @@ export class TaskRunner {
     this.answerTimeoutMs = opts.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   }
 
-  /** Starts looking for due tasks (at once, then every poll period). */
+  /**
+   * Starts looking for due tasks (at once, then every poll period). Tasks that
+   * an earlier runner took and never finished are delivered again.
+   */
   start(): void {
     if (this.timer || this.stopped) return;
+    const requeued = this.data.requeueRunning();
+    if (requeued > 0)
+      debugLog(`task runner: ${requeued} unfinished tasks of an earlier run are delivered again`);
     this.timer = setInterval(() => this.runDue(), this.opts.pollMs ?? 200);
     this.runDue();
   }
