@@ -53,7 +53,10 @@ export interface ReferenceStackOptions {
    * None unless given.
    */
   signs?: 'free' | 'stored';
-  /** signs without a device, e.g. the access point of local mode (with stored ports: its own port) */
+  /**
+   * Signs without a device, each on its own port (with free ports: any).
+   * The one with key "ap" is local mode's access point: `appEnv` then names it.
+   */
   extraSigns?: { key: string; name: string; port: number }[];
   /** deliver tasks to the signs (default: when signs are started) */
   deliverTasks?: boolean;
@@ -265,6 +268,10 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
       VITE_MQTT_USERNAME: opts.mqttUsername,
       VITE_MQTT_PASSWORD: opts.mqttPassword,
       VITE_WEB_SERVER: httpUrl,
+      // local mode's access point: the extra sign "ap", when there is one
+      ...(signs?.get('ap')
+        ? { VITE_SIGN_AP_ADDRESS: HOST, VITE_SIGN_AP_PORT: String(signs.get('ap')!.port) }
+        : {}),
     },
     publishTaskReport: (topicKey, report) => broker.publishTaskReport(topicKey, report),
     async reportTask(taskId) {

@@ -121,6 +121,7 @@ beforeAll(async () => {
     appDir: join(dir, 'no-app'),
     ...BROKER,
     signs: 'free',
+    extraSigns: [{ key: 'ap', name: 'Access point sign', port: 0 }],
     taskClock: clock,
   });
   const a = DEMO_ACCOUNTS.operator;
@@ -161,6 +162,13 @@ describe('the task runner', () => {
     expect(ports.size).toBe(stack.store.devices.all().length);
     expect(stack.signs!.get(101)!.layout).toEqual([4, 4, 4, 4]); // "4/4/2/Y"
     expect(stack.signs!.get(105)!.layout).toEqual([2, 2, 2, 2]); // "4/2/2/N"
+    // the access-point sign has no device; the app's build settings name it
+    const ap = stack.signs!.get('ap')!;
+    expect(ports.has(ap.port)).toBe(false);
+    expect(stack.appEnv).toMatchObject({
+      VITE_SIGN_AP_ADDRESS: '127.0.0.1',
+      VITE_SIGN_AP_PORT: String(ap.port),
+    });
   });
 
   it('delivers a send to two signs, finishes the task and reports it on the owner’s topic', async () => {
