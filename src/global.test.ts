@@ -11,11 +11,12 @@ import { DbManager } from '@/common/utils/db_manager';
 import { WPHttpService } from '@/common/utils/http_nt';
 import { Storage } from '@/common/utils/storage';
 import { clearRecentCrashes, recentCrashes } from '@/platform/crash';
+import { captureLogs } from '@/platform/log_capture';
 import { FilePreferences } from '@/platform/preferences_node';
 import { Get, type ServiceType } from '@/platform/registry';
 
 let dir: string;
-let lines: string[];
+const lines = captureLogs();
 
 async function startOnce(deviceLocale = { languageCode: 'en', countryCode: 'US' }): Promise<string[]> {
   Get.reset();
@@ -46,8 +47,6 @@ async function startOnce(deviceLocale = { languageCode: 'en', countryCode: 'US' 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quellan-start-'));
   DbManager.databaseDirectory = dir;
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
   clearRecentCrashes();
 });
 

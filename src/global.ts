@@ -13,6 +13,7 @@ import { Loading } from '@/common/utils/loading';
 import { Storage } from '@/common/utils/storage';
 import { UpdateHelper } from '@/common/utils/update_helper';
 import { initConsoleLogging, installCrashHandlers, onCrashed } from '@/platform/crash';
+import { debugLog } from '@/platform/logging';
 import { readPackageInfo, type PackageInfo } from '@/platform/package_info';
 import type { PreferencesPort } from '@/platform/preferences';
 import { Get } from '@/platform/registry';
@@ -53,10 +54,10 @@ export class Global {
 
     const info = await (options.packageInfo ?? readPackageInfo)();
     AppService.to.appVersion.value = info.version;
-    console.log('初始化数据库完成...');
+    debugLog('初始化数据库完成...');
   }
 
-  /** Every log record is printed as one console line. */
+  /** Every log record is written as one log line. */
   static _initLogging(): void {
     initConsoleLogging();
   }
@@ -71,7 +72,7 @@ export async function getInitialRoute(): Promise<string> {
 export async function onStartUp(mount: (initialRoute: string) => Promise<void> | void): Promise<void> {
   await Global.init();
   const initialRoute = await getInitialRoute();
-  console.log(` initialRoute: ${initialRoute} `);
+  debugLog(` initialRoute: ${initialRoute} `);
   await mount(initialRoute);
 }
 

@@ -1,7 +1,7 @@
 import { tr } from '@/common/i18n/translation';
 import { UserService } from '@/common/services/user_service';
 import { WPHttpService } from '@/common/utils/http_nt';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { showSnackbar, SnackbarColors } from '@/common/utils/snackbar';
 import { Get } from '@/platform/registry';
 

@@ -1,5 +1,5 @@
 import { UserService } from '@/common/services/user_service';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { Get } from '@/platform/registry';
 
 /** A 10-second timer that runs while the MQTT connection is up. */

@@ -8,7 +8,7 @@ import { Heartbeat } from '@/common/services/heartbeat';
 import { DbManager } from '@/common/utils/db_manager';
 import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
-import { debugLog } from '@/common/utils/log';
+import { debugLog, payloadText } from '@/platform/logging';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 
@@ -383,7 +383,7 @@ export class MqttService {
   private handlePacket(packet: PublishPacket, done: (error?: Error) => void): void {
     const payload = packet.payload ?? '';
     const text = typeof payload === 'string' ? payload : new TextDecoder('utf-8').decode(payload);
-    if (text !== '') debugLog('收到的原始信息: ' + text);
+    if (text !== '') debugLog('收到的原始信息: ' + payloadText(text));
     // for QoS 1 the acknowledgement leaves when done() is called
     const acknowledged = (packet.qos ?? 0) >= 1;
     done();

@@ -6,7 +6,7 @@ import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { MqttService } from '@/common/services/mqtt_service';
 import { buildLoginInfo, topicKeyOf, UserService } from '@/common/services/user_service';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { Nav } from '@/platform/navigation';
 
 /**

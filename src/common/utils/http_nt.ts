@@ -10,7 +10,7 @@ import { Get } from '@/platform/registry';
 import { ConfigService } from '@/common/services/config_service';
 import { UserService } from '@/common/services/user_service';
 import { Loading } from '@/common/utils/loading';
-import { debugLog, redact } from '@/common/utils/log';
+import { debugLog, payloadText } from '@/platform/logging';
 import { isJsonMap, type JsonMap } from '@/common/apis/models/json_fields';
 
 /** Path of the login request: the only request that never carries the bearer header. */
@@ -133,20 +133,16 @@ export class RequestFailure extends Error {
   }
 }
 
-/** A body for a log line, secret fields left out. */
+/** A body for a log line: secret fields left out, a long body cut to a prefix with its length. */
 function describeBody(body: unknown): string {
   if (typeof body === 'string') {
     try {
-      return JSON.stringify(redact(JSON.parse(body)));
+      return payloadText(JSON.parse(body));
     } catch {
-      return body.length > 200 ? `${body.slice(0, 200)}…` : body;
+      return payloadText(body);
     }
   }
-  try {
-    return JSON.stringify(redact(body ?? null));
-  } catch {
-    return String(body);
-  }
+  return payloadText(body ?? null);
 }
 
 /** A request for a log line: method, address, query and body; headers (the bearer token) are left out. */

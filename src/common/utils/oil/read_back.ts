@@ -6,6 +6,7 @@ import { hexToBytes } from '../hex';
 import { CmdTools } from './cmd_tools';
 import { type DisplayLineLike, lineDecimals, lineDigits } from './display_line';
 import { OilCmdP2 } from './oil_cmd_p2';
+import { debugLog } from '../../../platform/logging';
 
 /**
  * The line texts that the answer shows, read with the layout of the given
@@ -22,13 +23,13 @@ export async function readBackScreenLines(
     if (packed.length <= 2) return [];
     const content = packed.slice(2);
     const text = CmdTools.formatContent(content).replace(/\s+/g, '');
-    console.log(`parsedContent : ${text}`);
+    debugLog(`parsedContent : ${text}`);
     if (displayLines.length === 0) return [];
     const digits = lineDigits(displayLines[0], 0);
     const decimals = lineDecimals(displayLines[0], 0);
     return CmdTools.parseToListDbt(text.length, displayLines.length, digits, decimals, text);
   } catch (e) {
-    console.log(`read back failed: ${(e as Error).message}`);
+    debugLog(`read back failed: ${(e as Error).message}`);
     return [];
   }
 }
