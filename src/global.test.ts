@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Global, getInitialRoute, onStartUp } from './global';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
+import { session, setSessionPort } from '@/common/services/session_port';
 import { UserService } from '@/common/services/user_service';
 import { Translation, ZH_CN, tr } from '@/common/i18n/translation';
 import { DbManager } from '@/common/utils/db_manager';
@@ -89,6 +90,18 @@ describe('Global.init', () => {
     expect(Get.put(WPHttpService, new WPHttpService())).toBe(http);
     expect(UserService.to).toBeInstanceOf(UserService);
     expect(Get.isRegistered(DbManager)).toBe(true);
+  });
+
+  it('hands the session service to the HTTP client and the APIs', async () => {
+    setSessionPort(null);
+    await startOnce();
+    const user = UserService.to;
+    user.token.value = 'tok-1';
+    user.hasToken.value = true;
+    user.isLoggedIn.value = true;
+    expect([session().token, session().hasToken, session().isLoggedIn]).toEqual(['tok-1', true, true]);
+    session().clear();
+    expect([user.token.value, user.isLoggedIn.value]).toEqual(['', false]);
   });
 
   it('a restart keeps the chosen language and rewrites the server keys', async () => {

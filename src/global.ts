@@ -5,7 +5,8 @@
  */
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
-import { UserService } from '@/common/services/user_service';
+import { setSessionPort } from '@/common/services/session_port';
+import { UserService, userSessionPort } from '@/common/services/user_service';
 import { Translation, type AppLocale } from '@/common/i18n/translation';
 import { DbManager } from '@/common/utils/db_manager';
 import { WPHttpService } from '@/common/utils/http_nt';
@@ -43,6 +44,7 @@ export class Global {
 
     Get.put(ConfigService, new ConfigService({ deviceLocale: options.deviceLocale }), { permanent: true });
     Get.put(UserService, new UserService(), { permanent: true });
+    setSessionPort(userSessionPort);
     Get.put(AppService, new AppService(), { permanent: true });
     Get.put(WPHttpService, new WPHttpService(), { permanent: true });
     Get.put(UpdateHelper, new UpdateHelper(), { permanent: true });

@@ -17,7 +17,8 @@ import { Translation } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
-import { UserService } from '@/common/services/user_service';
+import { setSessionPort } from '@/common/services/session_port';
+import { UserService, userSessionPort } from '@/common/services/user_service';
 import { DbManager } from '@/common/utils/db_manager';
 import { WPHttpService } from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
@@ -208,6 +209,7 @@ export async function startApp(options: AppOptions): Promise<void> {
     { permanent: true },
   );
   Get.put(UserService, new UserService(), { permanent: true });
+  setSessionPort(userSessionPort);
   Get.put(AppService, new AppService(), { permanent: true });
   Get.put(WPHttpService, new WPHttpService(), { permanent: true });
   Get.put(UpdateHelper, new UpdateHelper(), { permanent: true });

@@ -1,4 +1,4 @@
-import { UserService } from '@/common/services/user_service';
+import { session } from '@/common/services/session_port';
 import { debugLog } from '@/platform/logging';
 import { Get } from '@/platform/registry';
 
@@ -41,6 +41,6 @@ export class Heartbeat {
   /** One tick: the log line and a look at the session; nothing is sent. */
   private tick(): boolean {
     debugLog('heartBeat...');
-    return Get.isRegistered(UserService) && UserService.to.isLoggedIn.value;
+    return session().isLoggedIn;
   }
 }

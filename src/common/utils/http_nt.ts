@@ -8,7 +8,7 @@ import axios, {
 
 import { Get } from '@/platform/registry';
 import { ConfigService } from '@/common/services/config_service';
-import { UserService } from '@/common/services/user_service';
+import { session } from '@/common/services/session_port';
 import { Loading } from '@/common/utils/loading';
 import { debugLog, payloadText } from '@/platform/logging';
 import { isJsonMap, type JsonMap } from '@/common/apis/models/json_fields';
@@ -216,10 +216,10 @@ function toFailure(error: unknown): RequestFailure {
  */
 export class RequestInterceptors {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const user = Get.isRegistered(UserService) ? UserService.to : undefined;
-    if (user && user.hasToken.value && config.url !== LOGIN_PATH) {
+    const current = session();
+    if (current.hasToken && config.url !== LOGIN_PATH) {
       config.headers = AxiosHeaders.from(config.headers);
-      config.headers.set('Authorization', `Bearer ${user.token.value}`);
+      config.headers.set('Authorization', `Bearer ${current.token}`);
     }
     return config;
   }
@@ -268,8 +268,10 @@ export class RequestInterceptors {
           }
           if (envelope) {
             Loading.error(envelope.msg);
-            if ((envelope.code === 401 || envelope.code === 450) && Get.isRegistered(UserService)) {
-              void UserService.to.logout().catch((e) => debugLog('logout failed: ' + String(e)));
+            if (envelope.code === 401 || envelope.code === 450) {
+              void session()
+                .logout()
+                .catch((e) => debugLog('logout failed: ' + String(e)));
             }
           }
         }
