@@ -3,8 +3,17 @@
  * Pure: bytes in, a decoded request or the reason for rejecting it out.
  */
 import { crc16XModemBytes } from '../../src/common/utils/crc';
-import { P2_COMMAND, P2_CONSTANT, P2_END, P2_HEAD, QY_COMMAND } from '../../src/common/utils/oil/cmd';
-import { QY_END, QY_GET_TIME_PAYLOAD, QY_HEAD, QY_OVERHEAD } from '../../src/common/utils/oil/oil_cmd_qy';
+import {
+  P2_COMMAND,
+  P2_CONSTANT,
+  P2_END,
+  P2_HEAD,
+  QY_COMMAND,
+  QY_END,
+  QY_GET_TIME_PAYLOAD,
+  QY_HEAD,
+  QY_OVERHEAD,
+} from '../../src/common/utils/oil';
 
 export type Dialect = 'P2' | 'QY';
 

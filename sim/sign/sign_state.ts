@@ -2,7 +2,7 @@
  * The state of one sign (what it shows, its brightness) and how a received
  * datagram changes it and what the sign answers. Pure: no sockets, no clock.
  */
-import { buildAck, buildReadScreenAnswer } from '../../src/common/utils/oil/ack';
+import { buildAck, buildReadScreenAnswer } from '../../src/common/utils/oil';
 import { decodeFrame, type DecodedFrame, type RejectReason } from './frame_decoder';
 import { renderDisplay, type SignLine } from './display';
 

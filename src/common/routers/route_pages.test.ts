@@ -196,6 +196,13 @@ describe('route-scoped controllers', () => {
     await Nav.push('/device_select');
     expect(Get.find(GroupsControllerLike)).toBe(groups);
   });
+
+  it('a controller whose screen loads after the binding ran is registered when it is defined', async () => {
+    await Nav.start('/login');
+    class LateControllerLike {}
+    CommonBinding.define(LateControllerLike, () => new LateControllerLike());
+    expect(Get.find(LateControllerLike)).toBeInstanceOf(LateControllerLike);
+  });
 });
 
 describe('route-aware screens', () => {
