@@ -60,8 +60,18 @@ afterEach(async () => {
   Storage.resetInstance();
   Translation.updateLocale(null);
   DbManager.databaseDirectory = undefined;
-  await rm(dir, { recursive: true, force: true });
+  // the background open may still be writing its files
+  await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 });
+
+async function storedLanguage(code: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const text = await readFile(join(dir, 'prefs.json'), 'utf8').catch(() => '');
+    if (text.includes(`"language_code":"${code}"`) || text.includes(`"language_code": "${code}"`)) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`the language ${code} was never stored`);
+}
 
 describe('Global.init', () => {
   it('registers the long-lived services in their order and sets the version', async () => {
@@ -107,7 +117,8 @@ describe('Global.init', () => {
   it('a restart keeps the chosen language and rewrites the server keys', async () => {
     await startOnce();
     ConfigService.to.onLocaleUpdate(ZH_CN);
-    await new Promise((r) => setTimeout(r, 50));
+    // the choice is written in the background
+    await storedLanguage('zh');
     await startOnce();
     expect(tr('tips_title')).toBe('提示');
     const stored = JSON.parse(await readFile(join(dir, 'prefs.json'), 'utf8'));
