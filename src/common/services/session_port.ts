@@ -2,8 +2,8 @@
  * The session as the layers below the session service see it: the HTTP
  * client (the bearer token, and a logout when the server says the session is
  * gone), the API classes (the logged-in flag, the end of the session) and the
- * heartbeat. Start-up hands them the session
- * service through this port; until it does, there is no session.
+ * heartbeat. Start-up hands them the session service through this port;
+ * until it does, there is no session.
  */
 export interface SessionPort {
   /** the session's bearer token */
