@@ -153,6 +153,11 @@ describe('connection', () => {
   it('keeps one client id per installation, and a restart drops the topic its session held', async () => {
     await connectAs('12');
     const id = connects[0]!.id;
+    await waitFor(
+      () => Storage.instance.getString(StorageKeys.mqttTopic) !== '',
+      5000,
+      'the granted topic kept',
+    );
     const kept = {
       [StorageKeys.mqttClientId]: Storage.instance.getString(StorageKeys.mqttClientId),
       [StorageKeys.mqttTopic]: Storage.instance.getString(StorageKeys.mqttTopic),
