@@ -167,8 +167,10 @@ describe('sessions and wills', () => {
     // subscribe to it, so the broker's own store is asked)
     await new Promise((r) => setTimeout(r, 200));
     const retained: { topic: string; payload: Buffer }[] = [];
-    const persistence = stack.broker.broker.persistence as {
-      createRetainedStream(pattern: string): AsyncIterable<{ topic: string; payload: Buffer }>;
+    const { persistence } = stack.broker.broker as unknown as {
+      persistence: {
+        createRetainedStream(pattern: string): AsyncIterable<{ topic: string; payload: Buffer }>;
+      };
     };
     for await (const packet of persistence.createRetainedStream(WILL_TOPIC)) retained.push(packet);
     expect(retained.map((p) => [p.topic, p.payload.toString('utf8')])).toEqual([
