@@ -14,6 +14,7 @@ import { SessionStore } from './sessions';
 import { startBroker, type ReferenceBroker, type TaskReport } from './broker';
 import { installCommon, fail, type HttpContext } from './http_common';
 import { registerApiRoutes, registerMainRoutes } from './routes';
+import { LoginBrake, type LoginBrakeOptions } from './login_brake';
 
 export const HOST = '127.0.0.1';
 
@@ -42,6 +43,8 @@ export interface ReferenceStackOptions {
   appDir?: string;
   /** origins allowed besides the server's own (default: `defaultAppOrigins()`) */
   corsOrigins?: string[];
+  /** the brake on failed sign-ins (default: `LoginBrake`'s) */
+  loginBrake?: LoginBrakeOptions;
 }
 
 export interface ReferenceStack {
@@ -105,6 +108,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   const ctx: HttpContext = {
     store,
     sessions,
+    loginBrake: new LoginBrake(opts.loginBrake),
     httpUrl: () => `http://${HOST}:${httpPort}`,
     isAllowedOrigin: (origin) =>
       origin === `http://${HOST}:${httpPort}` ||
