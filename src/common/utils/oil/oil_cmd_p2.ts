@@ -100,11 +100,7 @@ export class OilCmdP2 extends Cmd {
    * texts of the line count and of the digits, read as hexadecimal.
    */
   buildWriteScreen01(digits: number, contentLines: number[][]): number[] {
-    const cText = lineCountDigitText(contentLines.length, digits);
-    if (!/^[0-9]+$/.test(cText)) {
-      throw new Error(`digits ${digits} cannot be written into the line-count and digit byte`);
-    }
-    const c = hexToBytes(cText);
+    const c = lineCountDigitBytes(contentLines.length, digits);
     const length = writeScreenLength(
       contentLines.reduce((sum, line) => sum + line.length, 0),
       c.length,
@@ -138,8 +134,8 @@ export class OilCmdP2 extends Cmd {
     // Every content line takes at least its N bytes: a layout that can never fit a frame is
     // refused before any line is built (and logged position by position).
     const leastContent = fields.length * shapes.reduce((sum, s) => sum + Math.max(0, s.digits), 0);
-    const cText = lineCountDigitText(fields.length * shapes.length, shapes[0].digits);
-    writeScreenLength(leastContent, Math.ceil(cText.length / 2));
+    const cBytes = Math.ceil(`${fields.length * shapes.length}${shapes[0].digits}`.length / 2);
+    writeScreenLength(leastContent, cBytes);
     const contentLines: number[][] = [];
     for (const field of fields) {
       for (const { line, index, digits, decimals, option } of shapes) {
@@ -189,10 +185,18 @@ export class OilCmdP2 extends Cmd {
   }
 }
 
-/** Byte C as text: the decimal line count, then the decimal digits, padded to whole bytes. */
-function lineCountDigitText(lineCount: number, digits: number): string {
-  const text = `${lineCount}${digits}`;
-  return text.length % 2 === 1 ? `0${text}` : text;
+/**
+ * Byte C of a write-screen frame: the decimal texts of the line count and of
+ * the digits, read as hexadecimal (8 lines of 4: 0x84). One byte up to 9
+ * lines of up to 9 digits; longer texts are left-padded with a zero digit to
+ * whole bytes (10 lines of 4: 01 04).
+ */
+export function lineCountDigitBytes(lineCount: number, digits: number): number[] {
+  const cText = `${lineCount}${digits}`;
+  if (!/^[0-9]+$/.test(cText)) {
+    throw new Error(`digits ${digits} cannot be written into the line-count and digit byte`);
+  }
+  return hexToBytes(cText.length % 2 === 1 ? `0${cText}` : cText);
 }
 
 /**
