@@ -83,4 +83,14 @@ describe('the sign-in brake of the reference server', () => {
     expect((await signIn(userName, 'wrong')).code).toBe(500);
     expect((await signIn(userName, password)).code).toBe(200);
   });
+
+  it('brakes guesses sent at once as well', async () => {
+    const { userName, password } = DEMO_ACCOUNTS.admin;
+    const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(userName, 'wrong')));
+    const messages = replies.map((r) => r.msg.replace(/\d+ s$/, 'N s'));
+    expect(messages.filter((m) => m === 'Incorrect user name or password')).toHaveLength(5);
+    expect(messages.filter((m) => m === 'Too many failed sign-ins: try again in N s')).toHaveLength(3);
+    await new Promise((r) => setTimeout(r, 350));
+    expect((await signIn(userName, password)).code).toBe(200);
+  });
 });

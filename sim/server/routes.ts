@@ -116,17 +116,16 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const username = text(body, 'username');
     const password = text(body, 'password');
     if (username === '' || password === '') return fail(500, 'Please enter the user name and the password');
-    // refused unheard while the name waits, so parallel guesses gain nothing
+    // refused unheard while the name waits
     const waitMs = loginBrake.waitMs(username);
     if (waitMs > 0) {
       return fail(500, `Too many failed sign-ins: try again in ${Math.ceil(waitMs / 1000)} s`);
     }
+    // counted as a failure until the password is verified, so guesses sent at once are braked too
+    loginBrake.failed(username);
     const user = store.users.byName(username);
     const matches = await verifyPassword(password, user?.password_hash);
-    if (!user || !matches) {
-      loginBrake.failed(username);
-      return fail(500, 'Incorrect user name or password');
-    }
+    if (!user || !matches) return fail(500, 'Incorrect user name or password');
     loginBrake.succeeded(username);
     if (user.status !== '0') return fail(500, 'This account is disabled');
     const token = sessions.issue(user.id);
