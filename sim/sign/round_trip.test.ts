@@ -168,8 +168,8 @@ describe('the sign read back', () => {
 
   it.each([
     ['full lines with a point', [line(4, 2, '12.34', '56.78')], ['12.34', '56.78']],
-    // the blanks of " 3.45" and " 3.60" are lost, so the second line runs out
-    ['lines with a leading blank', [line(4, 2, '3.45', '3.6')], ['3.453']],
+    // the blanks of " 3.45" and " 3.60" keep their positions
+    ['lines with a leading blank', [line(4, 2, '3.45', '3.6')], ['3.45', '3.60']],
     ['integers', [line(4, 0, '1234', '5')], ['1234', '0005']],
     [
       'integers with one typed point',
