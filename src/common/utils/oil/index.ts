@@ -5,7 +5,7 @@
  * from here.
  */
 export { Cmd, P2_COMMAND, P2_CONSTANT, P2_END, P2_HEAD, QY_COMMAND, p2Frame } from './cmd';
-export { OilCmdP2, SIGN_BLANK, SIGN_POINT } from './oil_cmd_p2';
+export { OilCmdP2, SIGN_BLANK, SIGN_POINT, lineCountDigitBytes } from './oil_cmd_p2';
 export { OilCmdP3 } from './oil_cmd_p3';
 export { OilCmdQY, QY_END, QY_GET_TIME_PAYLOAD, QY_HEAD, QY_OVERHEAD } from './oil_cmd_qy';
 export { CmdTools } from './cmd_tools';
