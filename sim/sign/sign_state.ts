@@ -11,7 +11,7 @@ import {
   buildClockAnswer,
   buildReadScreenAnswer,
   type SignClock,
-} from '../../src/common/utils/oil/index';
+} from '../../src/common/utils/oil';
 import { decodeFrame, type DecodedFrame, type RejectReason } from './frame_decoder';
 import { renderDisplay, type SignLine } from './display';
 import { layOutScreen, type SignLayout } from './layout';

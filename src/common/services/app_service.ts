@@ -22,12 +22,13 @@ import { checkStoredSession } from '@/common/services/session_check';
 import { readBuildConfig } from '@/common/config/build_config';
 import { DataEvent, EventBusUtils, type Subscription } from '@/common/utils/event_bus';
 import { bytesToHex } from '@/common/utils/hex';
-import { debugLog } from '@/common/utils/log';
+import { shareInPlace } from '@/common/utils/shared_list';
 import {
   datagramPort,
   type DatagramSocket,
   type DatagramSocketEvent,
 } from '@/platform/datagram/datagram_port';
+import { debugLog } from '@/platform/logging';
 import { Dialogs } from '@/platform/dialogs';
 import { Get } from '@/platform/registry';
 
@@ -109,7 +110,7 @@ export class AppService {
    * screens that show it.
    */
   setDisplaySetList(list: OilDisplaySet[]): OilDisplaySet[] {
-    this.displaySetList.value = list;
+    this.displaySetList.value = shareInPlace(list);
     return this.displaySetList.value;
   }
 
@@ -225,6 +226,6 @@ export class AppService {
 
   /** The session check at start, for a session token found in the settings store. */
   checkToken(): Promise<void> {
-    return checkStoredSession();
+    return checkStoredSession(this.loginInfo);
   }
 }

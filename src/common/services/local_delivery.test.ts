@@ -11,13 +11,14 @@ import { buildAck } from '@/common/utils/oil/ack';
 import { OilCmdP2 } from '@/common/utils/oil/oil_cmd_p2';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
+import { captureLogs } from '@/platform/log_capture';
 import { Get } from '@/platform/registry';
 import { SimSign } from '../../../sim/sign/sim_sign';
 
 const HOST = '127.0.0.1';
 const WAIT = 300;
 let app: AppService;
-let logs: string[];
+const logs = captureLogs();
 
 beforeAll(() => {
   Translation.updateLocale(EN_US);
@@ -27,8 +28,6 @@ beforeAll(() => {
 beforeEach(() => {
   app = new AppService();
   Get.put(AppService, app);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 
 afterEach(async () => {

@@ -16,7 +16,7 @@ import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { DataEvent, EventBusUtils } from '@/common/utils/event_bus';
 import { listNotation } from '@/common/utils/hex';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { answerCommand, requestCommand } from '@/common/utils/oil/ack';
 import { isIpv4Text } from '@/platform/datagram/datagram_port';
 
