@@ -69,6 +69,7 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_tips_please_choose_serialport: 'Please Select Serial Port',
   oil_tips_please_input_confirm_password: 'Please Input Confirm Password',
   oil_tips_please_input_correct_password: 'Please Input Correct Password',
+  oil_tips_please_input_correct_port: 'Please Input Correct Port (1 - 65535)',
   oil_tips_please_input_new_password: 'Please Input New Password',
   oil_tips_please_input_password: 'Please Input Original Password',
   oil_tips_please_input_station_name: 'Please Input Station Name.',

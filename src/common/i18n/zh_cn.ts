@@ -69,6 +69,7 @@ export const zhCN: Readonly<Record<string, string>> = {
   oil_tips_please_choose_serialport: '请选择串口',
   oil_tips_please_input_confirm_password: '请输入确认密码',
   oil_tips_please_input_correct_password: '请输入正确密码',
+  oil_tips_please_input_correct_port: '请输入正确的端口（1 - 65535）',
   oil_tips_please_input_new_password: '请输入新密码',
   oil_tips_please_input_password: '请输入原密码',
   oil_tips_please_input_station_name: '请输入油站名称',

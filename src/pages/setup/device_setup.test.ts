@@ -54,6 +54,19 @@ describe('the IP rule', () => {
     expect(tips()).toEqual(accepted ? [] : ['Please Input Correct IP']);
   });
 
+  it.each([
+    ['8801', 8801],
+    [' 10000 ', 10000],
+    ['', 10006],
+    ['0', null],
+    ['65536', null],
+    ['88o1', null],
+  ])('port %j gives %s', async (port, expected) => {
+    expect(await add('Sign 1', '127.0.0.1', port)).toBe(expected !== null);
+    expect(c.devices.value.map((d) => d.devicePort)).toEqual(expected === null ? [] : [expected]);
+    if (expected === null) expect(tips()).toEqual(['Please Input Correct Port (1 - 65535)']);
+  });
+
   it('the name comes first', async () => {
     expect(await add('', 'nonsense')).toBe(false);
     expect(tips()).toEqual(['Device Name Could Not Empty.']);

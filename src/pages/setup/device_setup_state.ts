@@ -149,7 +149,10 @@ export class _OilSetupDevicePageState {
     } else {
       if (!IP_PATTERN.test(this.ip.value)) return warn(tr('tips_please_input_correct_ip'));
       const text = this.port.value.trim();
-      if (text !== '') port = Number.parseInt(text, 10);
+      if (text !== '') {
+        port = /^\d{1,5}$/.test(text) ? Number.parseInt(text, 10) : 0;
+        if (port < 1 || port > 65535) return warn(tr('oil_tips_please_input_correct_port'));
+      }
     }
     const stationId = c.station.value.id;
     const device = new OilDevice({
