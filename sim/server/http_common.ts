@@ -51,6 +51,8 @@ export interface HttpContext {
   isAllowedOrigin(origin: string): boolean;
   /** e.g. http://127.0.0.1:8085 */
   httpUrl(): string;
+  /** called when a task has been stored (the task runner then looks for due tasks at once) */
+  onTaskAdded?(): void;
 }
 
 /** JSON bodies (an empty body is no body) and text bodies (JSON when they parse, else the text). */

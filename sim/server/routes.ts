@@ -280,6 +280,7 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
       needParse,
       devices,
     });
+    ctx.onTaskAdded?.();
     return ok({ taskId: created.task_id, id: created.id });
   });
 

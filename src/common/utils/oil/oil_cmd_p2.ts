@@ -100,11 +100,7 @@ export class OilCmdP2 extends Cmd {
    * texts of the line count and of the digits, read as hexadecimal.
    */
   buildWriteScreen01(digits: number, contentLines: number[][]): number[] {
-    const cText = `${contentLines.length}${digits}`;
-    if (!/^[0-9]+$/.test(cText)) {
-      throw new Error(`digits ${digits} cannot be written into the line-count and digit byte`);
-    }
-    const c = hexToBytes(cText.length % 2 === 1 ? `0${cText}` : cText);
+    const c = lineCountDigitBytes(contentLines.length, digits);
     const contentBytes = contentLines.reduce((sum, line) => sum + line.length, 0);
     // Head, length, three constants and end: 6 bytes, plus the C byte(s). With ten or more lines
     // (or digits) C takes two bytes, and the length counts both so the frame stays consistent.
@@ -187,6 +183,20 @@ export class OilCmdP2 extends Cmd {
     }
     return length - 1 > 2 ? body.slice(2, length - 1) : [];
   }
+}
+
+/**
+ * Byte C of a write-screen frame: the decimal texts of the line count and of
+ * the digits, read as hexadecimal (8 lines of 4: 0x84). One byte up to 9
+ * lines of up to 9 digits; longer texts are left-padded with a zero digit to
+ * whole bytes (10 lines of 4: 01 04).
+ */
+export function lineCountDigitBytes(lineCount: number, digits: number): number[] {
+  const cText = `${lineCount}${digits}`;
+  if (!/^[0-9]+$/.test(cText)) {
+    throw new Error(`digits ${digits} cannot be written into the line-count and digit byte`);
+  }
+  return hexToBytes(cText.length % 2 === 1 ? `0${cText}` : cText);
 }
 
 function digitValue(c: string, position: number): number {
