@@ -117,6 +117,10 @@ test('a station with two lines and two signs is set up, saved and found again af
     await expect(page.getByTestId('device-dialog')).toBeHidden();
   }
   await expect(page.getByTestId('device-2')).toHaveCount(0);
+
+  // the browser's back does not close the screen: it runs Back, which opens the station control screen
+  await page.goBack();
+  await expect(page).toHaveURL(/\/local$/);
   expect(log.problems()).toEqual([]);
 });
 

@@ -95,7 +95,7 @@ export class ConfigApi {
    * their configuration index, in order of first appearance, and the other
    * settings. What is found also becomes the application state's display
    * lines and other settings. A refusal gives {"msg"}; a malformed entry or a
-   * number that does not parse throws.
+   * number that does not parse throws, and then nothing of the reply is taken.
    */
   static async getConfigByStationId(stationId: string): Promise<StationConfig> {
     const reply = await http().get(KORVANE + '/group/configs/' + pathSegment(stationId));
@@ -126,10 +126,6 @@ export class ConfigApi {
       }
       setLineField(line, reqText(entry, 'configKey', WHERE), reqText(entry, 'configValue', WHERE));
     }
-    if (lines.size > 0) {
-      result.displaySetList = AppService.to.setDisplaySetList([...lines.values()]);
-    }
-
     const others = configs.filter((e) => e.configType === 'otherSet');
     if (others.length > 0) {
       const other = new OilOtherSet({
@@ -144,14 +140,15 @@ export class ConfigApi {
         protocolCode: '',
       });
       for (const entry of others) {
-        const index = entry.configIndex;
-        if (!(typeof index === 'number' && Number.isInteger(index)) && !/^-?\d+$/.test(String(index)))
+        if (!/^-?\d+$/.test(indexText(entry)))
           throw new ReplyFormatError(`${WHERE}: "configIndex" of an other setting should be an integer`);
         setOtherField(other, reqText(entry, 'configKey', WHERE), reqText(entry, 'configValue', WHERE));
       }
       result.otherSet = other;
-      await AppService.to.setOtherSet(other);
     }
+    // the application state changes only once the whole reply has been read
+    if (lines.size > 0) result.displaySetList = AppService.to.setDisplaySetList([...lines.values()]);
+    if (result.otherSet) await AppService.to.setOtherSet(result.otherSet);
     return result;
   }
 }

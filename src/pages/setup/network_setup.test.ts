@@ -1,7 +1,10 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, stopApp, useTestStack } from '@/common/apis/test_harness';
+import { startApp, stopApp, TestPeer, useTestStack } from '@/common/apis/test_harness';
+import { ReplyFormatError } from '@/common/apis/models/json_fields';
+import { Storage } from '@/common/utils/storage';
+import { DisplayItem } from './display_item';
 import { UserApi } from '@/common/apis/user_api';
 import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { EN_US, Translation } from '@/common/i18n/translation';
@@ -155,5 +158,45 @@ describe('network mode', () => {
       ['107', 'Airport totem', '1'],
     ]);
     expect(AppService.to.selectedDevices.value).toEqual([]);
+  });
+
+  describe('a configuration the app cannot read', () => {
+    let peer: TestPeer;
+    beforeAll(async () => {
+      peer = await new TestPeer().start();
+    });
+    afterAll(() => peer.close());
+
+    const entry = (configType: string, configIndex: unknown, configKey: string, configValue: string) => ({
+      configType,
+      configIndex,
+      configKey,
+      configValue,
+    });
+
+    it.each([
+      ['an order index that is not a number', entry('displaySet', 0, 'orderIndex', 'first')],
+      ['a day level that is not a number', entry('otherSet', 0, 'dayValue', 'bright')],
+      ['a content length with decimals', entry('otherSet', 0, 'contentLength', '8.5')],
+      ['an other setting whose index is not an integer', entry('otherSet', 'a', 'connectType', 'NETWORK')],
+    ])('%s ends the load with an error; the editor keeps what it had', async (_what, bad) => {
+      await Storage.instance.setString('oil_server_port', String(peer.port));
+      peer.replies.set('/korvane/group/configs/1', {
+        status: 200,
+        body: {
+          code: 200,
+          msg: '',
+          data: { configs: [entry('displaySet', '0', 'displayName', 'DIESEL'), bad] },
+        },
+      });
+      c.displayItems.value = [new DisplayItem({ displayName: 'kept' })];
+      c.stationIdText.value = '1';
+      await expect(c.loadStationInfo()).rejects.toThrow(ReplyFormatError);
+      expect(c.displayItems.value.map((i) => i.displayName)).toEqual(['kept']);
+      expect([AppService.to.displaySetList.value, AppService.to.otherSet.value.connectType]).toEqual([
+        [],
+        '',
+      ]);
+    });
   });
 });

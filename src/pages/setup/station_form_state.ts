@@ -37,8 +37,11 @@ export class _ControlSetupBasePageState {
     } else {
       if (c.station.value.stationName !== '') this.stationName.value = c.station.value.stationName;
       this.contentLength.value = String(c.otherSet.value.contentLength);
-      // a way chosen but not yet saved is kept in the other settings, so a new showing keeps it
-      const way = c.otherSet.value.connectType;
+      // a stored station shows its stored way; a new one keeps the way chosen on an earlier showing
+      const way =
+        c.station.value.id > 0
+          ? c.otherSet.value.connectType
+          : c.connectWay.value || c.otherSet.value.connectType;
       app.setupConnectType.value = way;
       c.connectWay.value = way;
     }
@@ -78,6 +81,5 @@ export class _ControlSetupBasePageState {
 
   onConnectWay(way: string): void {
     this.controller.connectWay.value = way;
-    this.controller.otherSet.value.connectType = way;
   }
 }

@@ -123,8 +123,8 @@ export async function saveStation(controller: OilSetupController): Promise<boole
     state: 0,
     createTime: new Date(),
   });
+  // the store gives every line, the other settings and every device the station's id
   const devices = controller.devices.value;
-  for (const d of devices) d.stationId = station.id;
   const lines = buildLines(controller, station.id);
   if (typeof lines === 'string') return warn(lines);
   other.connectType = connectWay;
