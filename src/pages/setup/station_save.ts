@@ -158,7 +158,14 @@ export async function saveStation(controller: OilSetupController): Promise<boole
   });
 
   if (!network) controller.station.value = station;
-  await controller.loadStationInfo();
+  try {
+    await controller.loadStationInfo();
+  } catch (error) {
+    // stored all the same; the form shows what it had
+    const detail = error instanceof Error ? error.message : String(error);
+    debugLog('保存后重新加载失败: ' + detail);
+    showTips(`${tr('oil_tips_load_fail')} (${detail})`, { yellow: true });
+  }
 
   if (app.otherSet.value.connectType === CONNECT_NETWORK && app.deviceList.value.length > 0) {
     app.deviceList.value = app.deviceList.value.map((d) => devices.find((c) => c.id === d.id) ?? d);
