@@ -11,6 +11,27 @@ test.afterAll(async () => {
   await Promise.all(signs.map((s) => s.close()));
 });
 
+/** Every control of the visible screen is at least 44 × 44 px (a tick box or a radio counts with its label). */
+async function expectTouchTargets(page: Page): Promise<void> {
+  const small = await page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'ion-button, button, select, input:not([type=checkbox]):not([type=radio]), label:has(> input[type=checkbox]), label:has(> input[type=radio])',
+    );
+    const knobs = [...document.querySelectorAll('ion-range')].map((r) =>
+      r.shadowRoot?.querySelector<HTMLElement>('.range-knob-handle'),
+    );
+    return [...controls, ...knobs]
+      .filter((el): el is HTMLElement => !!el && el.offsetParent !== null)
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(
+        ({ el, box }) =>
+          `${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.width)}×${Math.round(box.height)}`,
+      );
+  });
+  expect(small).toEqual([]);
+}
+
 async function openSetup(page: Page): Promise<void> {
   await page.goto('/oil_setup');
   await expect(page.getByTestId('station-form')).toBeVisible();
@@ -173,11 +194,11 @@ test.describe('screenshots', () => {
         await page.getByTestId('line-0-use').check();
         await page.getByTestId('line-0-numbers').selectOption('4');
         await page.getByTestId('connect-NETWORK').check();
-        const shot = (name: string) =>
-          page.screenshot({
-            path: test.info().outputPath(`setup-${name}-${lang}-${width}.png`),
-            fullPage: true,
-          });
+        const shot = async (name: string) => {
+          await page.evaluate(() => document.fonts.ready);
+          await page.screenshot({ path: test.info().outputPath(`setup-${name}-${lang}-${width}.png`) });
+          if (width === 360) await expectTouchTargets(page);
+        };
         await shot('station');
         await page.getByTestId('setup-tab-1').click();
         await expect(page.getByTestId('device-empty')).toBeVisible();
