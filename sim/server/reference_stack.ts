@@ -16,6 +16,7 @@ import { SessionStore } from './sessions';
 import { startBroker, type ReferenceBroker, type TaskReport } from './broker';
 import { installCommon, fail, type HttpContext } from './http_common';
 import { registerApiRoutes, registerMainRoutes } from './routes';
+import { LoginBrake, type LoginBrakeOptions } from './login_brake';
 import { SignFleet } from './sign_fleet';
 import { registerSignWall, SIGN_WALL_PATH, type SignWall } from './sign_wall';
 import { TaskRunner, taskReport, type TaskClock, type TaskRunnerData } from './task_runner';
@@ -47,6 +48,8 @@ export interface ReferenceStackOptions {
   appDir?: string;
   /** origins allowed besides the server's own (default: `defaultAppOrigins()`) */
   corsOrigins?: string[];
+  /** the brake on failed sign-ins (default: `LoginBrake`'s) */
+  loginBrake?: LoginBrakeOptions;
   /**
    * Simulated signs, one per device: on "free" ports, to which the devices
    * are then pointed (tests), or on the devices' "stored" ports (`npm start`).
@@ -164,6 +167,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   const ctx: HttpContext = {
     store,
     sessions,
+    loginBrake: new LoginBrake(opts.loginBrake),
     httpUrl: () => `http://${HOST}:${httpPort}`,
     onTaskAdded: () => runner?.runDue(),
     isAllowedOrigin: (origin) =>

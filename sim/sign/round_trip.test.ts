@@ -5,8 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../../src/common/utils/hex';
-import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
-import { readBackScreenLines } from '../../src/common/utils/oil/read_back';
+import { OilCmdP2, readBackScreenLines } from '../../src/common/utils/oil';
 import { captureLogs } from '../../src/common/utils/oil/test_support';
 import { MARK_TEXT } from './display';
 import { SignState } from './sign_state';
@@ -168,8 +167,8 @@ describe('the sign read back', () => {
 
   it.each([
     ['full lines with a point', [line(4, 2, '12.34', '56.78')], ['12.34', '56.78']],
-    // the blanks of " 3.45" and " 3.60" are lost, so the second line runs out
-    ['lines with a leading blank', [line(4, 2, '3.45', '3.6')], ['3.453']],
+    // the blanks of " 3.45" and " 3.60" keep their positions
+    ['lines with a leading blank', [line(4, 2, '3.45', '3.6')], ['3.45', '3.60']],
     ['integers', [line(4, 0, '1234', '5')], ['1234', '0005']],
     [
       'integers with one typed point',

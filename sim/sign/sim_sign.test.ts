@@ -1,10 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToHex } from '../../src/common/utils/hex';
-import { isAckFor } from '../../src/common/utils/oil/ack';
-import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
-import { OilCmdQY } from '../../src/common/utils/oil/oil_cmd_qy';
-import { readBackScreenText } from '../../src/common/utils/oil/read_back';
+import { isAckFor, OilCmdP2, OilCmdQY, readBackScreenText } from '../../src/common/utils/oil';
 import { SimSign } from './sim_sign';
 import type { SignDisplay } from './sign_state';
 
@@ -82,8 +79,8 @@ describe('SimSign over UDP on 127.0.0.1', () => {
     expect(bytesToHex(answer!.slice(0, 4))).toBe(`fe${(16 + 5).toString(16)}0104`);
     expect(answer!.slice(4, -3)).toEqual(sign.content);
     expect(bytesToHex(sign.content)).toBe('0113030410190819' + '1014060005170719');
-    // what the read-back chain makes of it: the blank of " 8.88" shifts the cuts
-    expect(await readBackScreenText(bytesToHex(answer!), lines)).toBe('12.34\r\n8.88.\r\n3.605\r\n6.78.');
+    // what the read-back chain makes of it: each line cut at its own positions
+    expect(await readBackScreenText(bytesToHex(answer!), lines)).toBe('12.34\r\n8.88.\r\n3.60\r\n56.78.');
   });
 
   it('takes P2 and QY brightness and the clock requests, acknowledging each with its command', async () => {
