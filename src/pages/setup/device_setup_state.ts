@@ -5,7 +5,7 @@ import { OilDevice } from '@/common/db/korvane/oil_device';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { DbManager } from '@/common/utils/db_manager';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { Nav } from '@/platform/navigation';
 import { AppConstants } from './app_constants';
 import { isNetworkMode, type OilSetupController } from './oil_setup_controller';

@@ -44,13 +44,10 @@ export class DisplayItem {
     return new DisplayItem({ orderIndex });
   }
 
-  /**
-   * The editor's item of a line. `parseText` reads "numberValue" and
-   * "pointValue" as text (lines built from a server configuration).
-   */
-  static fromLine(line: OilDisplaySet, parseText = false): DisplayItem {
-    const numbers = parseText ? parseWhole(line.numberValue, 'numberValue') : line.numberValue;
-    const points = parseText ? parseWhole(line.pointValue, 'pointValue') : line.pointValue;
+  /** The editor's item of a line; digits and decimals held as text must be whole numbers. */
+  static fromLine(line: OilDisplaySet): DisplayItem {
+    const numbers = parseWhole(line.numberValue, 'numberValue');
+    const points = parseWhole(line.pointValue, 'pointValue');
     const other = typeof line.otherValue === 'boolean' ? (line.otherValue ? YES : NO) : line.otherValue;
     return new DisplayItem({
       id: line.id,

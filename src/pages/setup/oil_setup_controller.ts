@@ -155,7 +155,7 @@ export class OilSetupController {
       if (other) await app.setOtherSet(other);
     }
     if (app.displaySetList.value.length > 0) {
-      this.displayItems.value = app.displaySetList.value.map((line) => DisplayItem.fromLine(line, true));
+      this.displayItems.value = app.displaySetList.value.map((line) => DisplayItem.fromLine(line));
       this.otherSet.value = app.otherSet.value;
       if (app.otherSet.value.connectType !== '') this.connectWay.value = app.otherSet.value.connectType;
     } else {

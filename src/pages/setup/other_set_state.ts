@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue';
 import { showTips } from '@/common/apis/api_support';
 import { tr } from '@/common/i18n/translation';
 import { DbManager } from '@/common/utils/db_manager';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { showSnackbar, SnackbarColors } from '@/common/utils/snackbar';
 
 /** An administrator password is six digits. */

@@ -15,7 +15,7 @@ import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { DbManager } from '@/common/utils/db_manager';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { showSnackbar, SnackbarColors } from '@/common/utils/snackbar';
 import { CONNECT_NETWORK } from './app_constants';
 import { isNetworkMode, type OilSetupController } from './oil_setup_controller';
