@@ -16,8 +16,12 @@ import { BridgeDatagramPort } from '@/platform/datagram/bridge_datagram';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { keepSplash, removeSplash } from '@/platform/splash';
 
-/** The local-mode entry may be opened by its address; every other address starts at the initial route. */
-const ADDRESS_ENTRY_ROUTES = ['/app_index_page'];
+/**
+ * The local-mode entry and the local station's setup may be opened by their
+ * address (a browser has no other way into local mode); every other address
+ * starts at the initial route.
+ */
+const ADDRESS_ENTRY_ROUTES = ['/app_index_page', '/oil_setup'];
 
 // a browser has no UDP: the signs are reached through the datagram bridge
 setDatagramPort(new BridgeDatagramPort(readBuildConfig().udpBridgeUrl));
