@@ -148,7 +148,7 @@ describe('actions', () => {
 describe('delete', () => {
   it('asks with the name; success shows green "Success" and fetches page 1 again', async () => {
     const c = await signIn('operator');
-    const id = started.stack.store.saveGroup(started.stack.store.userByName('operator')!, {
+    const id = started.stack.store.groups.save(started.stack.store.users.byName('operator')!, {
       id: null,
       name: 'North',
       clientId: null,
@@ -169,7 +169,7 @@ describe('delete', () => {
     expect(snacks()[0]).toEqual(['tips_common_success', SnackbarColors.green]);
     await waitFor(() => !Loading.isShow(), 3000, 'the refresh to end');
     expect(c.templates.value.some((t) => t.id === String(id))).toBe(false);
-    expect(started.stack.store.groupFor(started.stack.store.userByName('admin')!, id)).toBeUndefined();
+    expect(started.stack.store.groups.get(started.stack.store.users.byName('admin')!, id)).toBeUndefined();
   });
 
   it('a user without "korv:task:del" is refused by the server: its message in yellow, no refresh', async () => {

@@ -62,8 +62,8 @@ const rowIds = () => AppService.to.deviceEditItems.value.map((r) => [r.deviceId,
 const snacks = () => SnackbarUtil.history.map((s) => [s.message, s.backgroundColor]);
 const serverGroup = (name: string) => {
   const store = started.stack.store;
-  const row = store
-    .groupPage(store.userByName('admin')!, name, 1, 10)
+  const row = store.groups
+    .page(store.users.byName('admin')!, name, 1, 10)
     .list.find((g) => g.taskTemplateName === name);
   return row && { ...row, deviceIds: row.taskTemplateGroupsList.map((m) => m.deviceId) };
 };
