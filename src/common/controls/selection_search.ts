@@ -54,6 +54,11 @@ export abstract class SelectionSearch<T> {
     if (this.logsDebounce) debugLog('searchDebounce');
   }
 
+  /** The user changed the search field's text. */
+  onSearchInput(text: string): void {
+    this.searchField.value = text;
+  }
+
   /** The clear button of the search field. */
   onClearSearch(): void {
     this.searchField.value = '';
