@@ -23,6 +23,7 @@ import { tr } from '@/common/i18n/translation';
 import { checkStoredSession } from '@/common/services/session_check';
 import { EventBusUtils, RefreshEvent, type Subscription } from '@/common/utils/event_bus';
 import { debugLog } from '@/common/utils/log';
+import { shareInPlace } from '@/common/utils/shared_list';
 import { Dialogs } from '@/platform/dialogs';
 import { Get } from '@/platform/registry';
 
@@ -124,7 +125,7 @@ export class AppService {
    * screens that show it.
    */
   setDisplaySetList(list: OilDisplaySet[]): OilDisplaySet[] {
-    this.displaySetList.value = list;
+    this.displaySetList.value = shareInPlace(list);
     return this.displaySetList.value;
   }
 
