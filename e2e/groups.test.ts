@@ -204,7 +204,7 @@ test('an administrator creates a group with two signs and a client, finds it, ed
   s = screen(page);
   await expect(s.getByTestId('edit-device-row')).toHaveCount(2);
   await s.getByTestId('edit-ok').click();
-  await expect(page.getByText('Success')).toBeVisible();
+  await expect(page.getByText('Success').last()).toBeVisible();
   await expect(screen(page).getByTestId('page-title')).toHaveText('Group', { timeout: 5000 });
 
   const row = screen(page).getByTestId('group-row').filter({ hasText: 'Canal Basin' });
@@ -226,7 +226,7 @@ test('an administrator creates a group with two signs and a client, finds it, ed
   await edited.getByTestId('group-delete').click();
   await expect(page.locator('ion-alert')).toContainText('Confirm To Delete Canal Basin East ?');
   await alertButton(page, 'OK').click();
-  await expect(page.getByText('Success')).toBeVisible();
+  await expect(page.getByText('Success').last()).toBeVisible();
   await expect(screen(page).getByTestId('group-row').filter({ hasText: 'Canal Basin' })).toHaveCount(0);
   const left = stack.store.groups.page(admin, 'Canal', 1, 10);
   expect(left.total).toBe(0);
