@@ -6,7 +6,7 @@
  */
 import { ref, watch, type Ref, type WatchStopHandle } from 'vue';
 import { reportFailure } from '@/common/apis/api_support';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 
 /** The pause after the last change of the search text before the search is sent. */
 export const SEARCH_DELAY_MS = 500;

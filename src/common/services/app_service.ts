@@ -22,7 +22,7 @@ import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { tr } from '@/common/i18n/translation';
 import { checkStoredSession } from '@/common/services/session_check';
 import { EventBusUtils, RefreshEvent, type Subscription } from '@/common/utils/event_bus';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { shareInPlace } from '@/common/utils/shared_list';
 import { Dialogs } from '@/platform/dialogs';
 import { Get } from '@/platform/registry';
@@ -174,7 +174,7 @@ export class AppService {
 
   /** The session check at start, for a session token found in the settings store. */
   checkToken(): Promise<void> {
-    return checkStoredSession();
+    return checkStoredSession(this.loginInfo);
   }
 
   /**

@@ -9,7 +9,7 @@ import { AppService } from '@/common/services/app_service';
 import { UserService } from '@/common/services/user_service';
 import { EventBusUtils, RefreshEvent, type Subscription } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { onCrashed } from '@/platform/crash';
 import { Dialogs } from '@/platform/dialogs';
 import { Nav } from '@/platform/navigation';
