@@ -177,11 +177,7 @@ export class NetLoginController {
   async checkVersion(context?: unknown): Promise<void> {
     debugLog('检查版本更新');
     try {
-      // the update check of the installed app; absent from builds without it
-      const helper = UpdateHelper.to as UpdateHelper & {
-        getVersionName?: (context?: unknown) => Promise<void>;
-      };
-      if (typeof helper.getVersionName === 'function') await helper.getVersionName(context);
+      await UpdateHelper.to.getVersionName(context);
     } catch (e) {
       debugLog('检查版本更新失败: ' + (e instanceof Error ? e.message : String(e)));
     }
