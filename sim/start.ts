@@ -8,7 +8,9 @@
  * - the management server (HTTP 8085, API 8086), the MQTT broker (1883, and
  *   8083 for browsers) and one simulated sign per demo device are started.
  *
- * Options: --reset (fresh demo data), --build (build the app in any case).
+ * Options: --reset (fresh demo data), --build (build the app in any case),
+ * --update=none|optional|forced (what the app's version check offers; the
+ * package is served at 1 MB/s so that its download shows its progress).
  */
 import { build } from 'vite';
 import { createHash, randomInt } from 'node:crypto';
@@ -16,6 +18,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS, DEMO_DEVICES, HOST, defaultAppOrigins, startReferenceStack } from './server/index';
+import { isAppVersionMode } from './server/app_versions';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DATA = join(ROOT, '.data');
@@ -23,6 +26,14 @@ const SETTINGS_FILE = join(DATA, 'dev-settings.json');
 const STAMP_FILE = join(DATA, 'build-stamp.json');
 
 const args = new Set(process.argv.slice(2));
+const updateMode = process.argv
+  .slice(2)
+  .find((a) => a.startsWith('--update='))
+  ?.slice('--update='.length);
+if (updateMode !== undefined && !isAppVersionMode(updateMode)) {
+  console.error(`--update takes none, optional or forced, not "${updateMode}"`);
+  process.exit(2);
+}
 
 function port(name: string, fallback: number): number {
   const v = Number.parseInt(process.env[name] ?? '', 10);
@@ -178,6 +189,8 @@ const stack = await startReferenceStack({
   mqttUsername: settings.mqttUsername,
   mqttPassword: settings.mqttPassword,
   corsOrigins: [...defaultAppOrigins(), ...extraOrigins],
+  appVersion: updateMode !== undefined ? { mode: updateMode } : undefined,
+  downloadBytesPerSecond: 1_000_000,
 }).catch((e: NodeJS.ErrnoException) => {
   const busy = e.code === 'EADDRINUSE' ? ' (is another npm start running?)' : '';
   console.error(`The reference stack could not start: ${e.message}${busy}`);

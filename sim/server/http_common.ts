@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReferenceStore, UserRow } from './store';
 import { bearerToken, type SessionStore } from './sessions';
+import type { PackageFiles } from './packages';
 
 export interface Envelope {
   code: number;
@@ -48,6 +49,8 @@ declare module 'fastify' {
 export interface HttpContext {
   store: ReferenceStore;
   sessions: SessionStore;
+  /** the app's update packages */
+  packages: PackageFiles;
   isAllowedOrigin(origin: string): boolean;
   /** e.g. http://127.0.0.1:8085 */
   httpUrl(): string;

@@ -14,6 +14,8 @@ import { SessionStore } from './sessions';
 import { startBroker, type ReferenceBroker, type TaskReport } from './broker';
 import { installCommon, fail, type HttpContext } from './http_common';
 import { registerApiRoutes, registerMainRoutes } from './routes';
+import { PackageFiles } from './packages';
+import { DEFAULT_UPDATE, setAppVersion, type AppVersionSetting } from './app_versions';
 
 export const HOST = '127.0.0.1';
 
@@ -42,6 +44,12 @@ export interface ReferenceStackOptions {
   appDir?: string;
   /** origins allowed besides the server's own (default: `defaultAppOrigins()`) */
   corsOrigins?: string[];
+  /** folder of the app's update packages (default: "packages" in `dataDir`) */
+  packagesDir?: string;
+  /** rate at which packages are served, bytes per second (default: unlimited) */
+  downloadBytesPerSecond?: number;
+  /** the version the check offers from the start (default: what the database holds) */
+  appVersion?: AppVersionSetting;
 }
 
 export interface ReferenceStack {
@@ -56,6 +64,10 @@ export interface ReferenceStack {
   store: ReferenceStore;
   sessions: SessionStore;
   broker: ReferenceBroker;
+  /** the app's update packages, served at "/download/…" and "/files/…" */
+  packages: PackageFiles;
+  /** Sets what the version check offers: no update, an optional or a forced one. */
+  setAppVersion(setting: AppVersionSetting): void;
   /** the main HTTP server, for extra upgrade handlers */
   httpServer: Server;
   /** the build settings (VITE_*) under which the app talks to this stack */
@@ -99,12 +111,23 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   const store = new ReferenceStore(db);
   const sessions = new SessionStore(db);
   const appDir = opts.appDir ?? join(REPO_ROOT, 'dist');
+  const packages = new PackageFiles(
+    opts.packagesDir ?? join(opts.dataDir, 'packages'),
+    opts.downloadBytesPerSecond,
+  );
+  if (opts.appVersion) setAppVersion(store, packages, opts.appVersion);
+  // the package the stored version names is served, whatever the database was made with
+  const named = store.versions.latest('APK');
+  const namedFile = named ? packages.nameOfPath(named.file_url) : undefined;
+  if (namedFile !== undefined && !packages.info(namedFile))
+    packages.ensureDemoPackage(namedFile, DEFAULT_UPDATE.fileSize);
 
   let httpPort = 0;
   const extraOrigins = new Set(opts.corsOrigins ?? defaultAppOrigins());
   const ctx: HttpContext = {
     store,
     sessions,
+    packages,
     httpUrl: () => `http://${HOST}:${httpPort}`,
     isAllowedOrigin: (origin) =>
       origin === `http://${HOST}:${httpPort}` ||
@@ -116,6 +139,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     const app = Fastify({ logger: false });
     installCommon(app, ctx);
     registerMainRoutes(app, ctx);
+    packages.register(app);
     registerStatic(app, appDir);
     return app;
   };
@@ -181,6 +205,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     store,
     sessions,
     broker,
+    packages,
+    setAppVersion: (setting) => setAppVersion(store, packages, setting),
     httpServer: mainApp.server,
     appEnv: {
       VITE_SERVER_ADDRESS: HOST,
