@@ -131,7 +131,8 @@ describe('the check after login, against the reference server', () => {
     ['no update on the server', { mode: 'none' }, '', false],
   ] as const)('%s', async (_name, setting, putOff, shown) => {
     offerOn(setting);
-    const settings = putOff === '' ? {} : { [StorageKeys.apkVersionDate]: String(Date.now() + putOff) };
+    const settings: Record<string, string> =
+      putOff === '' ? {} : { [StorageKeys.apkVersionDate]: String(Date.now() + putOff) };
     await signedIn('12', settings);
     const dialog = await check();
     expect(dialog !== null).toBe(shown);
