@@ -503,6 +503,21 @@ describe('tasks', () => {
     expect((await call('GET', '/korvane/task/getOne/nope', { token: as('operator') })).body.code).toBe(404);
   });
 
+  it('takes the task’s client from the session, whatever the body names', async () => {
+    const viewerClient = String(stack.store.users.byName('viewer')!.belong_client_id);
+    const operatorClient = String(stack.store.users.byName('operator')!.belong_client_id);
+    expect(viewerClient).not.toBe(operatorClient);
+    const r = await add(as('operator'), {
+      task: task({ clientId: viewerClient }),
+      taskDevicesList: devices('101'),
+    });
+    const { taskId } = data<{ taskId: string }>(r);
+    expect(stack.store.tasks.byTaskId(taskId)!.client_id).toBe(operatorClient);
+    expect((await call('GET', `/korvane/task/getOne/${taskId}`, { token: as('viewer') })).body.code).toBe(
+      404,
+    );
+  });
+
   it('keeps a scheduled task back until its time and marks a read-back for parsing', async () => {
     const later = await add(as('operator'), {
       task: task({ taskType: 'schedule', scheduleTime: '2099-01-01 08:30:00' }),

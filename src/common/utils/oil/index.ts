@@ -1,5 +1,5 @@
 export { Cmd, P2_COMMAND, QY_COMMAND, p2Frame } from './cmd';
-export { OilCmdP2, SIGN_BLANK, SIGN_POINT } from './oil_cmd_p2';
+export { OilCmdP2, SIGN_BLANK, SIGN_POINT, lineCountDigitBytes } from './oil_cmd_p2';
 export { OilCmdP3 } from './oil_cmd_p3';
 export { OilCmdQY } from './oil_cmd_qy';
 export { CmdTools } from './cmd_tools';
