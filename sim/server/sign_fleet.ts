@@ -5,7 +5,7 @@
  * signs without a device (the access point of local mode) may be added.
  */
 import { EventEmitter } from 'node:events';
-import { debugLog } from '../../src/common/utils/log';
+import { debugLog } from '../../src/platform/logging';
 import { layoutFromHardInfo } from '../sign/layout';
 import { SimSign } from '../sign/sim_sign';
 import type { DeviceRow } from './store';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { bytesToHex } from '../../src/common/utils/hex';
-import { OilCmdP2, readBackScreenText } from '../../src/common/utils/oil/index';
+import { OilCmdP2, readBackScreenText } from '../../src/common/utils/oil';
 import { DEMO_ACCOUNTS } from './demo_data';
 import { runnerData, startReferenceStack, type ReferenceStack } from './reference_stack';
 import { formatDateTime } from './store';

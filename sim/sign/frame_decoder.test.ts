@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { crc16XModemBytes } from '../../src/common/utils/crc';
-import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
-import { OilCmdQY } from '../../src/common/utils/oil/oil_cmd_qy';
+import { OilCmdP2, OilCmdQY } from '../../src/common/utils/oil';
 import { captureLogs, hexBytes } from '../../src/common/utils/oil/test_support';
 import { decodeFrame, type RejectReason } from './frame_decoder';
 import { renderLine } from './display';

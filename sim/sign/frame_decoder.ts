@@ -6,8 +6,17 @@
  * is decoded even when the sign can do nothing with it.
  */
 import { crc16XModemBytes } from '../../src/common/utils/crc';
-import { P2_COMMAND, P2_CONSTANT, P2_END, P2_HEAD, QY_COMMAND } from '../../src/common/utils/oil/cmd';
-import { QY_END, QY_GET_TIME_PAYLOAD, QY_HEAD, QY_OVERHEAD } from '../../src/common/utils/oil/oil_cmd_qy';
+import {
+  P2_COMMAND,
+  P2_CONSTANT,
+  P2_END,
+  P2_HEAD,
+  QY_COMMAND,
+  QY_END,
+  QY_GET_TIME_PAYLOAD,
+  QY_HEAD,
+  QY_OVERHEAD,
+} from '../../src/common/utils/oil';
 
 export type Dialect = 'P2' | 'QY';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OilCmdP2 } from '../../src/common/utils/oil/index';
+import { OilCmdP2 } from '../../src/common/utils/oil';
 import { captureLogs, hexBytes } from '../../src/common/utils/oil/test_support';
 import { layOutScreen, layoutFromHardInfo } from './layout';
 

@@ -10,7 +10,7 @@
  * (missing positions blank, extra bytes not shown) and the difference is kept
  * as the screen's mismatch.
  */
-import { lineCountDigitBytes, SIGN_BLANK } from '../../src/common/utils/oil/index';
+import { lineCountDigitBytes, SIGN_BLANK } from '../../src/common/utils/oil';
 
 /** Digit positions of each display line: [4, 4, 4, 4] for four lines of four. */
 export type SignLayout = readonly number[];

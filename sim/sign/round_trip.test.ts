@@ -5,8 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../../src/common/utils/hex';
-import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
-import { readBackScreenLines } from '../../src/common/utils/oil/read_back';
+import { OilCmdP2, readBackScreenLines } from '../../src/common/utils/oil';
 import { captureLogs } from '../../src/common/utils/oil/test_support';
 import { MARK_TEXT } from './display';
 import { SignState } from './sign_state';

@@ -6,7 +6,7 @@
  * the content shown), also one the sign can do nothing with; only a frame
  * whose envelope or CRC is wrong is counted bad and left unanswered.
  */
-import { buildAck, buildReadScreenAnswer } from '../../src/common/utils/oil/index';
+import { buildAck, buildReadScreenAnswer } from '../../src/common/utils/oil';
 import { decodeFrame, type DecodedFrame, type RejectReason } from './frame_decoder';
 import { renderDisplay, type SignLine } from './display';
 import { layOutScreen, type SignLayout } from './layout';

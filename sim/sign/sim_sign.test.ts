@@ -1,10 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToHex } from '../../src/common/utils/hex';
-import { isAckFor } from '../../src/common/utils/oil/ack';
-import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
-import { OilCmdQY } from '../../src/common/utils/oil/oil_cmd_qy';
-import { readBackScreenText } from '../../src/common/utils/oil/read_back';
+import { isAckFor, OilCmdP2, OilCmdQY, readBackScreenText } from '../../src/common/utils/oil';
 import { SimSign } from './sim_sign';
 import type { SignDisplay } from './sign_state';
 

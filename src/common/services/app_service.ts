@@ -156,6 +156,6 @@ export class AppService {
 
   /** The session check at start, for a session token found in the settings store. */
   checkToken(): Promise<void> {
-    return checkStoredSession();
+    return checkStoredSession(this.loginInfo);
   }
 }

@@ -6,7 +6,7 @@ import { Heartbeat } from '@/common/services/heartbeat';
 import { HeldTopic, installationClientId, isUnderTopic } from '@/common/services/mqtt_session';
 import { handleTaskMessage } from '@/common/services/task_report_handler';
 import { Loading } from '@/common/utils/loading';
-import { debugLog } from '@/common/utils/log';
+import { debugLog, payloadText } from '@/platform/logging';
 import { Get } from '@/platform/registry';
 
 /** Topic that the broker publishes when this client goes away unannounced. */
@@ -384,7 +384,7 @@ export class MqttService {
   private handlePacket(packet: PublishPacket, done: (error?: Error) => void): void {
     const payload = packet.payload ?? '';
     const text = typeof payload === 'string' ? payload : new TextDecoder('utf-8').decode(payload);
-    if (text !== '') debugLog('收到的原始信息: ' + text);
+    if (text !== '') debugLog('收到的原始信息: ' + payloadText(text));
     // for QoS 1 the acknowledgement leaves when done() is called
     const acknowledged = (packet.qos ?? 0) >= 1;
     done();

@@ -7,7 +7,7 @@ import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { checkTaskReport, type ReportCheck, type TaskReport } from '@/common/services/task_report';
 import { DbManager } from '@/common/utils/db_manager';
 import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { Nav } from '@/platform/navigation';
 
 const CONTROL_SCREEN_ROUTE = '/oil_station_single';

@@ -7,6 +7,7 @@ import { crc16XModemBytes } from '../crc';
 import { hexToBytes, listNotation } from '../hex';
 import { buildP2Frame, Cmd, packP2, P2_COMMAND, P2_CONSTANT, P2_END, P2_HEAD } from './cmd';
 import { type DisplayLineLike, lineDecimals, lineDigits, lineOption, valueText } from './display_line';
+import { debugLog } from '../../../platform/logging';
 
 /** Sign byte of a blank position. */
 export const SIGN_BLANK = 0x10;
@@ -82,7 +83,7 @@ export class OilCmdP2 extends Cmd {
     const bytes: number[] = [];
     for (let i = 0; i < p.length; i++) {
       const c = p[i];
-      console.log(` ${i} ==> ${c} `);
+      debugLog(` ${i} ==> ${c} `);
       if (k >= 1 && i === k + shift - 1) {
         bytes.push(digitValue(c, i) + SIGN_POINT);
       } else if (c === ' ') {
@@ -162,23 +163,23 @@ export class OilCmdP2 extends Cmd {
    */
   async upPack(frame: ArrayLike<number>): Promise<number[]> {
     if (frame.length === 0) {
-      console.log(' bytes len == 0');
+      debugLog(' bytes len == 0');
       return [];
     }
     if (frame[0] !== P2_HEAD) {
-      console.log('head error');
+      debugLog('head error');
       return [];
     }
     const length = frame[1];
     if (frame.length < 2 || !Number.isInteger(length) || length > frame.length) {
-      console.log(' bytes len error');
+      debugLog(' bytes len error');
       return [];
     }
     const body = Array.from(frame).slice(0, Math.max(0, length));
     const expected = crc16XModemBytes(body);
     const received = Array.from(frame).slice(Math.max(0, frame.length - 2));
     if (received.length !== 2 || received[0] !== expected[0] || received[1] !== expected[1]) {
-      console.log(`crc fail   ${listNotation(body)} === ${listNotation(received)}`);
+      debugLog(`crc fail   ${listNotation(body)} === ${listNotation(received)}`);
       return [];
     }
     return length - 1 > 2 ? body.slice(2, length - 1) : [];

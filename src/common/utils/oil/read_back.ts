@@ -6,6 +6,7 @@ import { hexToBytes } from '../hex';
 import { CmdTools } from './cmd_tools';
 import { type DisplayLineLike, lineDecimals, lineDigits } from './display_line';
 import { OilCmdP2 } from './oil_cmd_p2';
+import { debugLog } from '../../../platform/logging';
 
 /**
  * The line texts that the answer shows. The content bytes are positional (one
@@ -26,7 +27,7 @@ export async function readBackScreenLines(
     if (packed.length <= 2) return [];
     const content = packed.slice(2);
     const text = shownText(content);
-    console.log(`parsedContent : ${text}`);
+    debugLog(`parsedContent : ${text}`);
     if (displayLines.length === 0) return [];
     const pieces = positionalPieces(content, displayLines);
     if (pieces) return pieces.every((piece) => piece === '') ? [] : pieces;
@@ -34,7 +35,7 @@ export async function readBackScreenLines(
     const decimals = lineDecimals(displayLines[0], 0);
     return CmdTools.parseToListDbt(text.length, displayLines.length, digits, decimals, text);
   } catch (e) {
-    console.log(`read back failed: ${(e as Error).message}`);
+    debugLog(`read back failed: ${(e as Error).message}`);
     return [];
   }
 }
