@@ -1,5 +1,5 @@
 import { AppService } from '@/common/services/app_service';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { readPackageInfo, type PackageInfo } from '@/platform/package_info';
 import { type JsonMap } from './models/json_fields';
 import { http, isLoggedIn, KORVANE, logReply } from './api_support';

@@ -1,7 +1,7 @@
 import { defineComponent } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ConsoleCapture } from '@/common/apis/test_harness';
+import { LogCapture } from '@/common/apis/test_harness';
 import { Translation, ZH_CN } from '@/common/i18n/translation';
 import { Loading } from '@/common/utils/loading';
 import { Nav } from '@/platform/navigation';
@@ -10,7 +10,7 @@ import type { WebViewHost, WebViewOptions } from '@/platform/web_view';
 import { navigationDecisionFor, NtWebviewController, WEBVIEW_CHANNEL } from './nt_webview_controller';
 
 const Blank = defineComponent({ render: () => null });
-const capture = new ConsoleCapture();
+const capture = new LogCapture();
 
 /** The controller as the screen registers it, on top of the login screen; the view it built. */
 async function openScreen(): Promise<{ controller: NtWebviewController; options: WebViewOptions }> {

@@ -9,7 +9,7 @@ import { readBuildConfig } from '@/common/config/build_config';
 import { isJsonMap } from '@/common/apis/models/json_fields';
 import { tr } from '@/common/i18n/translation';
 import { Loading } from '@/common/utils/loading';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 import {

@@ -8,7 +8,7 @@
 import axios, { type AxiosInstance } from 'axios';
 import { ref, type Ref } from 'vue';
 
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { Storage, StorageKeys } from '@/common/utils/storage';
 import { packageFileName, type VersionOffer } from '@/common/utils/update_offer';
 import { platformFiles, type FilesPort } from '@/platform/files';
