@@ -204,6 +204,8 @@ test.describe('agreement pages', () => {
     await page.getByTestId('link-agreement').click();
     const frame = page.frameLocator('[data-testid="webview-box"] iframe');
     await expect.poll(() => log.all.some((l) => l.includes('Page finished loading: '))).toBe(true);
+    // the screen's entrance has ended (it holds taps back while it runs)
+    await expect(page.getByTestId('login-title')).toBeHidden();
     await frame.locator('#blocked').click();
     await expect
       .poll(() => log.all.some((l) => l.includes('blocking navigation to https://www.youtube.com/')))
