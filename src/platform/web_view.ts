@@ -61,6 +61,8 @@ export class IframeWebView implements WebViewHost {
   private currentUrl = '';
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly cleanups: (() => void)[] = [];
+  private readonly watched = new WeakSet<Document>();
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly options: WebViewOptions) {}
 
@@ -96,12 +98,16 @@ export class IframeWebView implements WebViewHost {
     void this.probe(url).then((error) => {
       if (this.frame !== frame || this.currentUrl !== url) return;
       if (error) this.fail(error);
-      else frame.src = url;
+      else {
+        frame.src = url;
+        this.watchWhileLoading(frame);
+      }
     });
   }
 
   dispose(): void {
     this.clearTimeout();
+    this.stopWatching();
     for (const c of this.cleanups.splice(0)) c();
     this.frame?.remove();
     this.frame = undefined;
@@ -170,11 +176,33 @@ export class IframeWebView implements WebViewHost {
     }
     this.options.delegate.onProgress?.(100);
     this.options.delegate.onPageFinished?.(this.currentUrl);
+    this.stopWatching();
     if (doc) this.watchLinks(doc);
+  }
+
+  /** Watches the links of the new page as soon as its document is there, before it has loaded. */
+  private watchWhileLoading(frame: HTMLIFrameElement): void {
+    this.stopWatching();
+    this.watchTimer = setInterval(() => {
+      let doc: Document | null;
+      try {
+        doc = frame.contentDocument;
+      } catch {
+        doc = null;
+      }
+      if (doc && doc.URL !== 'about:blank') this.watchLinks(doc);
+    }, 25);
+  }
+
+  private stopWatching(): void {
+    if (this.watchTimer !== undefined) clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
   }
 
   /** Links followed inside a page of the loaded origin go through the delegate first. */
   private watchLinks(doc: Document): void {
+    if (this.watched.has(doc)) return;
+    this.watched.add(doc);
     doc.addEventListener(
       'click',
       (ev) => {
@@ -188,6 +216,7 @@ export class IframeWebView implements WebViewHost {
           return;
         }
         this.options.delegate.onPageStarted?.(href);
+        if (this.frame) this.watchWhileLoading(this.frame);
       },
       true,
     );
