@@ -8,9 +8,9 @@
 import axios, { type AxiosInstance } from 'axios';
 import { ref, type Ref } from 'vue';
 
-import { debugLog } from '@/platform/logging';
 import { Storage, StorageKeys } from '@/common/utils/storage';
 import { packageFileName, type VersionOffer } from '@/common/utils/update_offer';
+import { debugLog } from '@/platform/logging';
 import { platformFiles, type FilesPort } from '@/platform/files';
 import { platformInstaller, type InstallerPort } from '@/platform/installer';
 

@@ -9,10 +9,10 @@ import { shallowRef, type Ref } from 'vue';
 import { VersionApi } from '@/common/apis/version_api';
 import { isJsonMap, type JsonMap } from '@/common/apis/models/json_fields';
 import { MqttService } from '@/common/services/mqtt_service';
-import { debugLog } from '@/platform/logging';
 import { Storage, StorageKeys } from '@/common/utils/storage';
 import { _UpdateAppDialogStatet } from '@/common/utils/update_app_dialog';
 import { parseVersionOffer, postponedAt, shouldOfferUpdate } from '@/common/utils/update_offer';
+import { debugLog } from '@/platform/logging';
 import { Get } from '@/platform/registry';
 
 /** Shows the dialog and resolves when it has closed. */
