@@ -9,8 +9,10 @@ import '@ionic/vue/css/palettes/dark.system.css';
 
 import MyApp from './App.vue';
 import { main } from './global';
+import { presentUpdateDialog } from '@/common/controls/update_dialog_presenter';
 import { Screen } from '@/common/utils/screen';
 import { readBuildConfig } from '@/common/config/build_config';
+import { UpdateHelper } from '@/common/utils/update_helper';
 import { onCrashed } from '@/platform/crash';
 import { BridgeDatagramPort } from '@/platform/datagram/bridge_datagram';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
@@ -29,6 +31,7 @@ setDatagramPort(new BridgeDatagramPort(readBuildConfig().udpBridgeUrl));
 main(async (initialRoute) => {
   keepSplash();
   Screen.install();
+  UpdateHelper.presenter = presentUpdateDialog;
   const fromAddress = ADDRESS_ENTRY_ROUTES.find((r) => r === location.pathname);
   const app = createApp(MyApp, { initialRoute: fromAddress ?? initialRoute }).use(IonicVue, { mode: 'md' });
   app.config.errorHandler = (error) => onCrashed(error);

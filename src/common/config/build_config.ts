@@ -62,6 +62,8 @@ export interface BuildConfigValues {
   localUdpAddress: string;
   /** WebSocket datagram bridge used by the web build (no UDP in a browser) */
   udpBridgeUrl: string;
+  /** address prefix of the site the web page screen refuses to open */
+  blockedSitePrefix: string;
 }
 
 /** Reads the build settings now (Node callers may change process.env between reads in tests). */
@@ -83,6 +85,7 @@ export function readBuildConfig(): BuildConfigValues {
     localUdpPort: readInt('LOCAL_UDP_PORT', 10006),
     localUdpAddress: read('LOCAL_UDP_ADDRESS', '0.0.0.0'),
     udpBridgeUrl: read('UDP_BRIDGE_URL', `ws://${serverAddress}:${serverPort}/udp-bridge`),
+    blockedSitePrefix: read('BLOCKED_SITE_PREFIX', 'https://www.youtube.com/'),
   };
 }
 
