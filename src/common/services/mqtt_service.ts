@@ -3,9 +3,8 @@ import { v1 as uuidv1 } from 'uuid';
 import { ref, type Ref } from 'vue';
 
 import { readBuildConfig } from '@/common/config/build_config';
-import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { Heartbeat } from '@/common/services/heartbeat';
-import { DbManager } from '@/common/utils/db_manager';
+import { recordTaskReport } from '@/common/services/task_records';
 import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
 import { debugLog } from '@/common/utils/log';
@@ -430,39 +429,8 @@ export class MqttService {
     }
     const route = Nav.currentRoute;
     debugLog('curPage ==>  ' + route);
-    if (route === CONTROL_SCREEN_ROUTE) {
-      EventBusUtils.getInstance().fire(new TaskEvent());
-      return;
-    }
-    await this.updateLocalTask(taskId, (taskDeviceMap as unknown[] | null | undefined) ?? [], code);
-  }
-
-  /**
-   * Stores the reported state on the local task and, for every device the report
-   * names (by the server's device id), its state as the device's send state and
-   * its result text in ext1.
-   */
-  private async updateLocalTask(taskId: string, taskDeviceMap: unknown[], code: number): Promise<void> {
-    const db = DbManager.to;
-    const task = await db.queryLocalTaskById(taskId);
-    if (!task) return;
-    task.taskState = code;
-    await db.saveOrUpdateOilTask(task);
-    const devices: OilTaskDevice[] = (await db.queryOilTaskDeviceList(taskId)) ?? [];
-    for (const entry of taskDeviceMap) {
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-      const report = entry as Record<string, unknown>;
-      const deviceId =
-        typeof report.deviceId === 'string' || typeof report.deviceId === 'number'
-          ? String(report.deviceId)
-          : '';
-      if (deviceId === '') continue;
-      for (const device of devices.filter((d) => d.remoteDeviceId === deviceId)) {
-        if (typeof report.state === 'number' && Number.isInteger(report.state))
-          device.sendState = report.state;
-        if (typeof report.result === 'string') device.ext1 = report.result;
-        await db.updateTaskDevice(device);
-      }
-    }
+    // the control screen following this task checks it at once
+    if (route === CONTROL_SCREEN_ROUTE) EventBusUtils.getInstance().fire(new TaskEvent(taskId));
+    await recordTaskReport(taskId, code, (taskDeviceMap as unknown[] | null | undefined) ?? []);
   }
 }
