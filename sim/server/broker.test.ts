@@ -124,8 +124,8 @@ describe('broker sign-in', () => {
 
 describe('reports of stored tasks', () => {
   it('reports a stored task on the topic of the user who created it', async () => {
-    const operator = stack.store.userByName('operator')!;
-    const task = stack.store.createTask(operator, {
+    const operator = stack.store.users.byName('operator')!;
+    const task = stack.store.tasks.create(operator, {
       groupId: 1,
       taskName: 'WRITE SCREEN',
       taskType: 'common',
@@ -139,9 +139,9 @@ describe('reports of stored tasks', () => {
       needParse: false,
       devices: [{ deviceId: 101, remark: '' }],
     });
-    const [td] = stack.store.taskDevices(task.id);
-    stack.store.setTaskDeviceState(td.id, 2, 'fe0d01');
-    stack.store.setTaskState(task.id, 2);
+    const [td] = stack.store.tasks.devicesOf(task.id);
+    stack.store.tasks.setDeviceState(td.id, 2, 'fe0d01');
+    stack.store.tasks.setState(task.id, 2);
     const app = await connect(stack.mqttUrl, appOptions());
     await app.subscribeAsync('12/app/sub/#', { qos: 1 });
     const got = nextMessage(app);

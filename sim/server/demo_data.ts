@@ -4,9 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import { hashPassword } from './passwords';
-
-export const PERMISSION_TASK_ADD = 'korv:task:add';
-export const PERMISSION_TASK_DEL = 'korv:task:del';
+import { PERMISSION_ALL, PERMISSION_TASK_ADD, PERMISSION_TASK_DEL } from './store';
 
 export interface DemoAccount {
   userId: number;
@@ -50,7 +48,7 @@ export const DEMO_ACCOUNTS = {
     password: 'Admin#2468',
     nickName: 'Administrator',
     admin: true,
-    permissions: ['*:*:*'],
+    permissions: [PERMISSION_ALL],
     deptId: null,
     belongClientId: null,
     topicKey: '1',

@@ -117,7 +117,7 @@ function installAuth(app: FastifyInstance, ctx: HttpContext): void {
     if (req.is404 || req.routeOptions.config?.public || !req.routeOptions.url?.startsWith('/korvane')) return;
     const token = bearerToken(req.headers.authorization);
     const userId = token === undefined ? undefined : ctx.sessions.userOf(token);
-    const user = userId === undefined ? undefined : ctx.store.userById(userId);
+    const user = userId === undefined ? undefined : ctx.store.users.byId(userId);
     if (!user || user.status !== '0') {
       return reply.code(401).send(fail(401, 'Not signed in, or the session has ended; please sign in again'));
     }

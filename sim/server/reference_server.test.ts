@@ -455,9 +455,9 @@ describe('tasks', () => {
       expect.objectContaining({ deviceId: '102', state: 0, result: '' }),
     ]);
     // the task waits for the runner, with the operator's topic key for its reports
-    const row = stack.store.taskByTaskId(taskId)!;
+    const row = stack.store.tasks.byTaskId(taskId)!;
     expect(row.topic_key).toBe('12');
-    expect(stack.store.pendingTasks().map((t) => t.task_id)).toContain(taskId);
+    expect(stack.store.tasks.pending().map((t) => t.task_id)).toContain(taskId);
     // another client's user does not see it; an unknown id is not found
     expect((await call('GET', `/korvane/task/getOne/${taskId}`, { token: as('viewer') })).body.code).toBe(
       404,
@@ -476,17 +476,17 @@ describe('tasks', () => {
     });
     const laterId = data<{ taskId: string }>(later).taskId;
     const readId = data<{ taskId: string }>(read).taskId;
-    const pending = stack.store.pendingTasks().map((t) => t.task_id);
+    const pending = stack.store.tasks.pending().map((t) => t.task_id);
     expect(pending).not.toContain(laterId);
     expect(pending).toContain(readId);
     expect(
-      stack.store.pendingTasks(new Date(2099, 0, 1, 8, 30, 0).getTime()).map((t) => t.task_id),
+      stack.store.tasks.pending(new Date(2099, 0, 1, 8, 30, 0).getTime()).map((t) => t.task_id),
     ).toContain(laterId);
     const one = data<Record<string, unknown>>(
       await call('GET', `/korvane/task/getOne/${laterId}`, { token: as('operator') }),
     );
     expect(one.scheduleTime).toBe('2099-01-01 08:30:00');
-    expect(stack.store.taskByTaskId(readId)).toMatchObject({ need_parse: 1, topic_key: '1' });
+    expect(stack.store.tasks.byTaskId(readId)).toMatchObject({ need_parse: 1, topic_key: '1' });
   });
 
   it('refuses malformed tasks without storing anything', async () => {
@@ -588,10 +588,10 @@ describe('the data file', () => {
     expect([refused.status, allowed.status]).toEqual([403, 401]);
     await s.close();
     s = await startReferenceStack(opts);
-    expect(s.store.groupFor(s.store.userById(1)!, 1)?.task_template_name).toBe('Renamed');
+    expect(s.store.groups.get(s.store.users.byId(1)!, 1)?.task_template_name).toBe('Renamed');
     await s.close();
     s = await startReferenceStack({ ...opts, reset: true });
-    expect(s.store.groupFor(s.store.userById(1)!, 1)?.task_template_name).toBe('North Road');
+    expect(s.store.groups.get(s.store.users.byId(1)!, 1)?.task_template_name).toBe('North Road');
     await s.close();
   });
 });

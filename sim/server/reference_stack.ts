@@ -194,13 +194,13 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     },
     publishTaskReport: (topicKey, report) => broker.publishTaskReport(topicKey, report),
     async reportTask(taskId) {
-      const task = store.taskByTaskId(taskId);
+      const task = store.tasks.byTaskId(taskId);
       if (!task) throw new Error(`no task ${taskId}`);
       await broker.publishTaskReport(task.topic_key, {
         taskId: task.task_id,
         code: task.state,
-        taskDeviceMap: store
-          .taskDevices(task.id)
+        taskDeviceMap: store.tasks
+          .devicesOf(task.id)
           .map((d) => ({ deviceId: String(d.device_id), state: d.state, result: d.result })),
       });
     },
