@@ -166,7 +166,10 @@ export class _LocalIndexPageState {
 
   /** When values would not show as typed: asks whether to send them anyway. */
   private async acceptMisfits(fields: readonly PreviewField[]): Promise<boolean> {
-    const misfits = findMisfits(AppService.to.displaySetList.value, fields);
+    // a value the builder rejects is reported by the send itself
+    const misfits = findMisfits(AppService.to.displaySetList.value, fields).filter(
+      (m) => m.preview.misfit !== 'invalid',
+    );
     if (misfits.length === 0) return true;
     return this.ui.confirm(
       tr('oil_tips_fit_title'),
