@@ -69,6 +69,15 @@ export function showException(e: unknown): void {
   });
 }
 
+function showRequestSuccess(): void {
+  showSnackbar({
+    title: tr('tips_title'),
+    message: tr('oil_tips_request_success'),
+    backgroundColor: SnackbarColors.green,
+    textColor: SnackbarColors.white,
+  });
+}
+
 /** The lines a send would not show as typed, named for the confirmation. */
 export function describeMisfits(misfits: readonly Misfit[]): string {
   return misfits
@@ -349,13 +358,17 @@ export class _LocalIndexPageState {
     const taskId =
       typeof data.taskId === 'string' || typeof data.taskId === 'number' ? String(data.taskId) : '';
     if (taskId === '') throw new Error('the server accepted the task but named no "taskId"');
-    if (cmdType !== READ_SCREEN) {
-      showSnackbar({
-        title: tr('tips_title'),
-        message: tr('oil_tips_request_success'),
-        backgroundColor: SnackbarColors.green,
-        textColor: SnackbarColors.white,
+    if (schedule) {
+      // the task runs at its time, long after any check would have run out: its
+      // reports update the local records then
+      showRequestSuccess();
+      await recordHandedTask(task, taskDevices, taskId).catch((e: unknown) => {
+        debugLog('任务记录失败: ' + messageOf(e));
       });
+      return;
+    }
+    if (cmdType !== READ_SCREEN) {
+      showRequestSuccess();
       for (const item of this.controller.selectedItems) {
         this.controller.setSendStatus(item.index, tr('oil_tips_sending'));
       }
