@@ -75,6 +75,8 @@ export class TaskCheck {
   private ended = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private lastTask: OilTask | null = null;
+  /** this check put up the loading overlay */
+  private loadingShown = false;
   private resolveDone!: () => void;
   /** resolves when the task's local records are stored */
   recordsStored: Promise<unknown> = Promise.resolve();
@@ -94,7 +96,10 @@ export class TaskCheck {
 
   start(): void {
     debugLog('开始检查任务结果');
-    if (this.cmdType === READ_SCREEN) void Loading.show(tr('tips_checking_data'));
+    if (this.cmdType === READ_SCREEN) {
+      this.loadingShown = true;
+      void Loading.show(tr('tips_checking_data'));
+    }
     this.timer = setInterval(() => void this.poll(true), this.timing.tickMs);
   }
 
@@ -106,6 +111,8 @@ export class TaskCheck {
 
   private halt(): void {
     this.ended = true;
+    if (this.loadingShown) void Loading.dismiss();
+    this.loadingShown = false;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -175,7 +182,6 @@ export class TaskCheck {
   private async finish(task: OilTask): Promise<void> {
     this.halt();
     const { ui } = this.host;
-    if (Loading.isShow()) void Loading.dismiss();
     try {
       if (ui.isShown()) SnackbarUtil._getInstance().show(tr('tips_title'), tr('tips_check_task_finish'));
       const list = outcomes(task);
@@ -208,7 +214,6 @@ export class TaskCheck {
     debugLog('计时结束...');
     this.halt();
     const { controller, ui } = this.host;
-    if (Loading.isShow()) void Loading.dismiss();
     try {
       await this.record();
       if (this.cmdType !== READ_SCREEN) {
