@@ -246,6 +246,11 @@ export class LocalIndexPageController {
     if (item) item.selected = value;
   }
 
+  /** A choice of the send sheet's radio row, set at once. */
+  setSendMode(mode: SendMode): void {
+    this.sendMode.value = mode;
+  }
+
   setSendStatus(index: number, text: string): void {
     const fields = this.sendStatusFields.value;
     if (index >= 0 && index < fields.length) fields[index] = text;

@@ -25,9 +25,9 @@ import { bytesToHex } from '@/common/utils/hex';
 import { debugLog } from '@/common/utils/log';
 import { parseDecimalInteger } from '@/common/utils/oil/display_line';
 import { OilCmdP2 } from '@/common/utils/oil/oil_cmd_p2';
-import { showSnackbar, SnackbarColors } from '@/common/utils/snackbar';
 import { Dialogs } from '@/platform/dialogs';
-import { findMisfits, type Misfit, type PreviewField } from '@/pages/item/sign_preview';
+import { findMisfits, type PreviewField } from '@/pages/item/sign_preview';
+import { describeMisfits, messageOf, showException, showRequestSuccess } from './control_messages';
 import { LocalIndexPageController } from './local_index_page_controller';
 import { headlessUi, type ControlScreenUi, type TimeOfDay } from './screen_ui';
 import { CHECK_TIMING, type CheckTiming, READ_SCREEN, TaskCheck, WRITE_SCREEN } from './task_check';
@@ -51,48 +51,8 @@ export interface SendPath {
   ): Promise<void>;
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function timeOfDayOf(date: Date): TimeOfDay {
   return { hour: date.getHours(), minute: date.getMinutes() };
-}
-
-/** "Exception: " and the error, red, titled "tips_title". */
-export function showException(e: unknown): void {
-  showSnackbar({
-    title: tr('tips_title'),
-    message: 'Exception: ' + messageOf(e),
-    backgroundColor: SnackbarColors.red,
-    textColor: SnackbarColors.white,
-  });
-}
-
-function showRequestSuccess(): void {
-  showSnackbar({
-    title: tr('tips_title'),
-    message: tr('oil_tips_request_success'),
-    backgroundColor: SnackbarColors.green,
-    textColor: SnackbarColors.white,
-  });
-}
-
-/** The lines a send would not show as typed, named for the confirmation. */
-export function describeMisfits(misfits: readonly Misfit[]): string {
-  return misfits
-    .map((m) => {
-      const column = m.field === 'displayValue' ? 'CASH' : 'CREDIT';
-      const key =
-        m.preview.misfit === 'too-long'
-          ? 'oil_tips_fit_too_long'
-          : m.preview.misfit === 'invalid'
-            ? 'oil_tips_fit_invalid'
-            : 'oil_tips_fit_shown_as';
-      const what = tr(key).replace('{value}', m.value).replace('{shows}', m.preview.shows.trim());
-      return `${m.orderIndex + 1} ${m.displayName} ${column}: ${what}`;
-    })
-    .join('\n');
 }
 
 export class _LocalIndexPageState {
