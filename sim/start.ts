@@ -6,7 +6,9 @@
  * - the app is built with the stack's addresses when the build is missing,
  *   older than the sources or made with other settings;
  * - the management server (HTTP 8085, API 8086), the MQTT broker (1883, and
- *   8083 for browsers) and one simulated sign per demo device are started.
+ *   8083 for browsers), one simulated sign per demo device (each on its
+ *   device's port), the access-point sign, the task runner that delivers the
+ *   tasks to the signs, and the sign wall page are started.
  *
  * Options: --reset (fresh demo data), --build (build the app in any case).
  */
@@ -15,7 +17,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_ACCOUNTS, DEMO_DEVICES, HOST, defaultAppOrigins, startReferenceStack } from './server/index';
+import { DEMO_ACCOUNTS, HOST, defaultAppOrigins, startReferenceStack } from './server/index';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DATA = join(ROOT, '.data');
@@ -109,42 +111,6 @@ async function buildIfNeeded(env: Record<string, string>): Promise<void> {
   writeFileSync(STAMP_FILE, `${JSON.stringify({ envHash, indexMtime: statSync(index).mtimeMs })}\n`);
 }
 
-// ---- simulated signs ----------------------------------------------------------
-
-interface SignHandle {
-  readonly port: number;
-  close(): Promise<void>;
-}
-interface SignModule {
-  SimSign: {
-    start(opts: { host?: string; port: number; name?: string; quiet?: boolean }): Promise<SignHandle>;
-  };
-}
-
-async function startSigns(): Promise<SignHandle[]> {
-  let mod: SignModule;
-  try {
-    const path = './sign/sim_sign.ts';
-    mod = (await import(path)) as SignModule;
-  } catch (e) {
-    console.log(`Simulated signs are not started (${(e as Error).message.split('\n')[0]}).`);
-    return [];
-  }
-  const wanted = [
-    ...DEMO_DEVICES.map((d) => ({ port: d.devicePort, name: d.deviceName })),
-    { port: PORTS.signAp, name: 'Access point sign' },
-  ];
-  const signs: SignHandle[] = [];
-  for (const w of wanted) {
-    try {
-      signs.push(await mod.SimSign.start({ host: HOST, port: w.port, name: w.name, quiet: true }));
-    } catch (e) {
-      console.log(`Sign "${w.name}" on UDP ${HOST}:${w.port} is not started: ${(e as Error).message}`);
-    }
-  }
-  return signs;
-}
-
 // ---- start ----------------------------------------------------------------------
 
 const settings = loadSettings();
@@ -178,12 +144,13 @@ const stack = await startReferenceStack({
   mqttUsername: settings.mqttUsername,
   mqttPassword: settings.mqttPassword,
   corsOrigins: [...defaultAppOrigins(), ...extraOrigins],
+  signs: 'stored',
+  extraSigns: [{ key: 'ap', name: 'Access point sign', port: PORTS.signAp }],
 }).catch((e: NodeJS.ErrnoException) => {
   const busy = e.code === 'EADDRINUSE' ? ' (is another npm start running?)' : '';
   console.error(`The reference stack could not start: ${e.message}${busy}`);
   process.exit(1);
 });
-const signs = await startSigns();
 
 const accounts = Object.values(DEMO_ACCOUNTS).map((a) => {
   const role = a.admin
@@ -199,7 +166,7 @@ console.log(
     `Quellan is served at ${httpUrl}/`,
     `  management server ${stack.httpUrl} (API ${stack.apiUrl})`,
     `  MQTT broker ${stack.mqttUrl} (WebSocket ${stack.mqttWsUrl})`,
-    `  ${signs.length} simulated signs on UDP ${HOST}`,
+    `  ${stack.signs?.signs.length ?? 0} simulated signs on UDP ${HOST}; what they show: ${stack.signWallUrl}`,
     '  demo accounts (user name, password):',
     ...accounts,
     `  broker credentials and the local-mode administrator password: ${SETTINGS_FILE}`,
@@ -211,7 +178,6 @@ let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled(signs.map((s) => s.close()));
   await stack.close();
   process.exit(0);
 }

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReferenceStore, UserRow } from './store';
 import { bearerToken, type SessionStore } from './sessions';
+import type { LoginBrake } from './login_brake';
 
 export interface Envelope {
   code: number;
@@ -48,9 +49,12 @@ declare module 'fastify' {
 export interface HttpContext {
   store: ReferenceStore;
   sessions: SessionStore;
+  loginBrake: LoginBrake;
   isAllowedOrigin(origin: string): boolean;
   /** e.g. http://127.0.0.1:8085 */
   httpUrl(): string;
+  /** called when a task has been stored (the task runner then looks for due tasks at once) */
+  onTaskAdded?(): void;
 }
 
 /** JSON bodies (an empty body is no body) and text bodies (JSON when they parse, else the text). */

@@ -11,3 +11,8 @@ export type { TaskReport, ReferenceBroker } from './broker';
 export { ReferenceStore, TASK_STATE, TASK_DEVICE_STATE, topicKeyOf } from './store';
 export { PERMISSION_TASK_ADD, PERMISSION_TASK_DEL } from './store';
 export type { TaskRow, TaskDeviceRow, DeviceRow, GroupRow, UserRow } from './store';
+export { TaskRunner, fastClock, systemClock, taskReport, ANSWER_TIMEOUT_MS } from './task_runner';
+export type { TaskClock } from './task_runner';
+export { SignFleet, SIGN_HOST } from './sign_fleet';
+export type { FleetSign } from './sign_fleet';
+export { SIGN_WALL_PATH, signJson } from './sign_wall';

@@ -465,6 +465,21 @@ describe('tasks', () => {
     expect((await call('GET', '/korvane/task/getOne/nope', { token: as('operator') })).body.code).toBe(404);
   });
 
+  it('takes the task’s client from the session, whatever the body names', async () => {
+    const viewerClient = String(stack.store.users.byName('viewer')!.belong_client_id);
+    const operatorClient = String(stack.store.users.byName('operator')!.belong_client_id);
+    expect(viewerClient).not.toBe(operatorClient);
+    const r = await add(as('operator'), {
+      task: task({ clientId: viewerClient }),
+      taskDevicesList: devices('101'),
+    });
+    const { taskId } = data<{ taskId: string }>(r);
+    expect(stack.store.tasks.byTaskId(taskId)!.client_id).toBe(operatorClient);
+    expect((await call('GET', `/korvane/task/getOne/${taskId}`, { token: as('viewer') })).body.code).toBe(
+      404,
+    );
+  });
+
   it('keeps a scheduled task back until its time and marks a read-back for parsing', async () => {
     const later = await add(as('operator'), {
       task: task({ taskType: 'schedule', scheduleTime: '2099-01-01 08:30:00' }),
@@ -489,28 +504,63 @@ describe('tasks', () => {
     expect(stack.store.tasks.byTaskId(readId)).toMatchObject({ need_parse: 1, topic_key: '1' });
   });
 
-  it('refuses malformed tasks without storing anything', async () => {
+  it('refuses malformed tasks, each with its own status, code and message, without storing anything', async () => {
     const before = (stack.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
-    const cases: [string, unknown][] = [
-      ['no devices', { task: task(), taskDevicesList: [] }],
-      ['another client’s sign', { task: task(), taskDevicesList: devices('101', '108') }],
-      ['unknown sign', { task: task(), taskDevicesList: devices('999') }],
-      ['content not hex', { task: task({ taskContent: "fe0d'; --" }), taskDevicesList: devices('101') }],
-      ['odd hex', { task: task({ taskContent: 'fe0' }), taskDevicesList: devices('101') }],
+    const cases: [name: string, body: unknown, status: number, code: number, msg: string][] = [
+      ['no devices', { task: task(), taskDevicesList: [] }, 200, 500, 'The task needs at least one device'],
+      [
+        'another client’s sign',
+        { task: task(), taskDevicesList: devices('101', '108') },
+        200,
+        500,
+        'Unknown device 108',
+      ],
+      ['unknown sign', { task: task(), taskDevicesList: devices('999') }, 200, 500, 'Unknown device 999'],
+      [
+        'content not hex',
+        { task: task({ taskContent: "fe0d'; --" }), taskDevicesList: devices('101') },
+        200,
+        500,
+        'The task content must be a frame in hexadecimal text',
+      ],
+      [
+        'odd hex',
+        { task: task({ taskContent: 'fe0' }), taskDevicesList: devices('101') },
+        200,
+        500,
+        'The task content must be a frame in hexadecimal text',
+      ],
       [
         'bad schedule',
         {
           task: task({ taskType: 'schedule', scheduleTime: '2099-02-30 08:00:00' }),
           taskDevicesList: devices('101'),
         },
+        200,
+        500,
+        'A scheduled task needs a time "yyyy-MM-dd HH:mm:ss"',
       ],
-      ['another client’s group', { task: task({ taskTemplateId: '4' }), taskDevicesList: devices('101') }],
+      [
+        'another client’s group',
+        { task: task({ taskTemplateId: '4' }), taskDevicesList: devices('101') },
+        200,
+        404,
+        'The group does not exist',
+      ],
+      [
+        'task not an object',
+        { task: 'x', taskDevicesList: devices('101') },
+        400,
+        400,
+        'The body must be a JSON object',
+      ],
     ];
+    const got = [];
     for (const [name, body] of cases) {
       const r = await add(as('operator'), body);
-      expect(r.body.code, name).not.toBe(200);
+      got.push([name, body, r.status, r.body.code, r.body.msg]);
     }
-    expect((await add(as('operator'), { task: 'x', taskDevicesList: devices('101') })).status).toBe(400);
+    expect(got).toEqual(cases);
     expect((stack.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n).toBe(before);
   });
 });

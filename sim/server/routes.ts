@@ -107,7 +107,7 @@ function groupConfigs(ctx: HttpContext, g: GroupRow) {
 }
 
 export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void {
-  const { store, sessions } = ctx;
+  const { store, sessions, loginBrake } = ctx;
 
   // ---- session ----------------------------------------------------------
 
@@ -116,9 +116,17 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const username = text(body, 'username');
     const password = text(body, 'password');
     if (username === '' || password === '') return fail(500, 'Please enter the user name and the password');
+    // refused unheard while the name waits
+    const waitMs = loginBrake.waitMs(username);
+    if (waitMs > 0) {
+      return fail(500, `Too many failed sign-ins: try again in ${Math.ceil(waitMs / 1000)} s`);
+    }
+    // counted as a failure until the password is verified, so guesses sent at once are braked too
+    loginBrake.failed(username);
     const user = store.users.byName(username);
     const matches = await verifyPassword(password, user?.password_hash);
     if (!user || !matches) return fail(500, 'Incorrect user name or password');
+    loginBrake.succeeded(username);
     if (user.status !== '0') return fail(500, 'This account is disabled');
     const token = sessions.issue(user.id);
     return ok({ token, file_url: `${ctx.httpUrl()}/files/` }, 'Signed in');
@@ -319,10 +327,12 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
       taskFrom: text(task, 'taskFrom', 'APP'),
       scheduleTime,
       remark: text(task, 'remark'),
-      clientId: text(task, 'clientId'),
+      // the caller's own client, whatever the body names: it decides who may see the task
+      clientId: user.belong_client_id === null ? '' : String(user.belong_client_id),
       needParse,
       devices,
     });
+    ctx.onTaskAdded?.();
     return ok({ taskId: created.task_id, id: created.id });
   });
 

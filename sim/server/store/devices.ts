@@ -91,4 +91,9 @@ export class DeviceStore {
   all(): DeviceRow[] {
     return this.db.prepare('SELECT * FROM devices ORDER BY device_index, id').all() as DeviceRow[];
   }
+
+  /** Points a device at another address (the stack's signs on free ports). */
+  setAddress(id: number, ip: string, port: number): void {
+    this.db.prepare('UPDATE devices SET device_ip = ?, device_port = ? WHERE id = ?').run(ip, port, id);
+  }
 }

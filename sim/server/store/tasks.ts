@@ -147,6 +147,11 @@ export class TaskStore {
       .all(now) as TaskRow[];
   }
 
+  /** Puts the tasks that a runner had taken but not finished (a server stopped meanwhile) back to state 0. */
+  requeueRunning(): number {
+    return this.db.prepare('UPDATE tasks SET state = 0 WHERE state = 1').run().changes;
+  }
+
   setState(taskRowId: number, state: number): void {
     this.db
       .prepare(

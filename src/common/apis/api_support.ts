@@ -1,9 +1,8 @@
 import { tr } from '@/common/i18n/translation';
-import { UserService } from '@/common/services/user_service';
+import { session } from '@/common/services/session_port';
 import { WPHttpService } from '@/common/utils/http_nt';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { showSnackbar, SnackbarColors } from '@/common/utils/snackbar';
-import { Get } from '@/platform/registry';
 
 /** Prefix of the main server's paths. */
 export const KORVANE = '/korvane';
@@ -17,7 +16,7 @@ export function http(): WPHttpService {
 
 /** Whether a login has succeeded in this run (login-only operations send nothing otherwise). */
 export function isLoggedIn(): boolean {
-  return Get.isRegistered(UserService) && UserService.to.isLoggedIn.value;
+  return session().isLoggedIn;
 }
 
 /** One identifier as a single path element, never able to change the path. */

@@ -20,6 +20,7 @@ import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { tr } from '@/common/i18n/translation';
 import { checkStoredSession } from '@/common/services/session_check';
 import type { Subscription } from '@/common/utils/event_bus';
+import { shareInPlace } from '@/common/utils/shared_list';
 import { Dialogs } from '@/platform/dialogs';
 import { Get } from '@/platform/registry';
 
@@ -106,7 +107,7 @@ export class AppService {
    * screens that show it.
    */
   setDisplaySetList(list: OilDisplaySet[]): OilDisplaySet[] {
-    this.displaySetList.value = list;
+    this.displaySetList.value = shareInPlace(list);
     return this.displaySetList.value;
   }
 
@@ -155,6 +156,6 @@ export class AppService {
 
   /** The session check at start, for a session token found in the settings store. */
   checkToken(): Promise<void> {
-    return checkStoredSession();
+    return checkStoredSession(this.loginInfo);
   }
 }

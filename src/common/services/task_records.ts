@@ -11,7 +11,7 @@
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { DbManager } from '@/common/utils/db_manager';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 
 /** Stores a task the server accepted, and its devices; resolves to the task's row id. */
 export async function recordHandedTask(

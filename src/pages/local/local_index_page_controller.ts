@@ -14,7 +14,7 @@ import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { tr } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService, WorkMode } from '@/common/services/app_service';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { parseDecimalInteger } from '@/common/utils/oil/display_line';
 import { Get } from '@/platform/registry';
 

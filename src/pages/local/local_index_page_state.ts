@@ -22,7 +22,7 @@ import { AppService } from '@/common/services/app_service';
 import { recordHandedTask } from '@/common/services/task_records';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
 import { bytesToHex } from '@/common/utils/hex';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { parseDecimalInteger } from '@/common/utils/oil/display_line';
 import { OilCmdP2 } from '@/common/utils/oil/oil_cmd_p2';
 import { Dialogs } from '@/platform/dialogs';

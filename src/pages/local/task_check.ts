@@ -14,7 +14,7 @@ import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { recordTaskReport } from '@/common/services/task_records';
 import { Loading } from '@/common/utils/loading';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { readBackScreenText } from '@/common/utils/oil/read_back';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { type LocalIndexPageController } from './local_index_page_controller';

@@ -21,7 +21,7 @@ import { MqttService } from '@/common/services/mqtt_service';
 import { buildLoginInfo, topicKeyOf, UserService } from '@/common/services/user_service';
 import { UserLoginReq } from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { Storage } from '@/common/utils/storage';
 import { UpdateHelper } from '@/common/utils/update_helper';
 import { Nav } from '@/platform/navigation';

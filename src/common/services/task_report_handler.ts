@@ -1,0 +1,38 @@
+/**
+ * What the app does with a message of the task channel: a task report
+ * updates the local task and its devices and, on the control screen, fires
+ * the task event naming the task, so that a check following it looks at
+ * once; anything else is logged and ignored.
+ */
+import { checkTaskReport, type ReportCheck } from '@/common/services/task_report';
+import { recordTaskReport } from '@/common/services/task_records';
+import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
+import { debugLog } from '@/platform/logging';
+import { Nav } from '@/platform/navigation';
+
+const CONTROL_SCREEN_ROUTE = '/oil_station_single';
+
+/** Handles the text of one message (already acknowledged). */
+export async function handleTaskMessage(text: string): Promise<void> {
+  const check = checkTaskReport(text);
+  if (!check.ok) {
+    logRefusal(check);
+    return;
+  }
+  const route = Nav.currentRoute;
+  debugLog('curPage ==>  ' + route);
+  const { taskId, code, devices } = check.report;
+  if (route === CONTROL_SCREEN_ROUTE) EventBusUtils.getInstance().fire(new TaskEvent(taskId));
+  await recordTaskReport(taskId, code, devices);
+}
+
+/** The log lines of a message that is not a task report; another task type is ignored quietly. */
+function logRefusal(check: Extract<ReportCheck, { ok: false }>): void {
+  if (check.reason === 'notTask') return;
+  if (check.reason === 'empty') {
+    debugLog('空的message');
+    return;
+  }
+  debugLog('接收到无效数据..');
+  if (check.detail !== undefined) debugLog(check.detail);
+}
