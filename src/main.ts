@@ -13,8 +13,12 @@ import { Screen } from '@/common/utils/screen';
 import { onCrashed } from '@/platform/crash';
 import { keepSplash, removeSplash } from '@/platform/splash';
 
-/** The local-mode entry may be opened by its address; every other address starts at the initial route. */
-const ADDRESS_ENTRY_ROUTES = ['/app_index_page'];
+/**
+ * The local-mode entry and the local station's setup may be opened by their
+ * address (a browser has no other way into local mode); every other address
+ * starts at the initial route.
+ */
+const ADDRESS_ENTRY_ROUTES = ['/app_index_page', '/oil_setup'];
 
 main(async (initialRoute) => {
   keepSplash();

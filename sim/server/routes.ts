@@ -12,9 +12,9 @@ import {
   StoreError,
   clientJson,
   deviceJson,
+  groupConfigs,
   parseDateTime,
   userInfoJson,
-  type GroupRow,
   type UserRow,
 } from './store';
 import {
@@ -61,49 +61,6 @@ function checkedScreen(v: unknown): string {
   if (!Array.isArray(parsed) || parsed.some((e) => e === null || typeof e !== 'object' || Array.isArray(e)))
     throw badRequest('"lastScreen" must hold a JSON list of objects');
   return v;
-}
-
-/** Configuration entries of a group: its lines from the first sign's hardware and the stored screen. */
-function groupConfigs(ctx: HttpContext, g: GroupRow) {
-  const devices = ctx.store.groups.devicesOf(g.id);
-  const first = devices[0];
-  const [lines, digits, decimals, flag] = (first?.hard_info ?? '').split('/');
-  const lineCount = /^\d+$/.test(lines ?? '') ? Math.min(Number(lines), 16) : 0;
-  let screen: Record<string, unknown>[] = [];
-  try {
-    const parsed: unknown = JSON.parse(g.last_screen ?? '[]');
-    if (Array.isArray(parsed)) screen = parsed as Record<string, unknown>[];
-  } catch {
-    screen = [];
-  }
-  const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-  const configs: { configType: string; configIndex: number; configKey: string; configValue: string }[] = [];
-  for (let i = 0; i < lineCount; i++) {
-    const stored = screen.find((s) => s.orderIndex === i) ?? {};
-    const entries: [string, string][] = [
-      ['displayName', str(stored.displayName)],
-      ['displayValue', str(stored.displayValue)],
-      ['numberValue', digits ?? ''],
-      ['pointValue', decimals ?? ''],
-      ['orderIndex', String(i)],
-      ['state', '1'],
-      ['otherValue', flag === 'Y' ? 'YES' : 'NO'],
-    ];
-    for (const [configKey, configValue] of entries)
-      configs.push({ configType: 'displaySet', configIndex: i, configKey, configValue });
-  }
-  const other: [string, string][] = [
-    ['dayValue', '8'],
-    ['nightValue', '4'],
-    ['contentLength', String(lineCount * (Number(digits) || 0))],
-    ['connectType', 'NETWORK'],
-    ['protocolCode', first?.device_type ?? 'P2'],
-    ['serialPortName', ''],
-    ['baudrate', '9600'],
-  ];
-  for (const [configKey, configValue] of other)
-    configs.push({ configType: 'otherSet', configIndex: 0, configKey, configValue });
-  return { stationId: String(g.id), configs };
 }
 
 export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void {
@@ -276,7 +233,7 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const id = idOf((req.params as { stationId: string }).stationId);
     const group = id === undefined ? undefined : store.groups.get(userOf(req), id);
     if (!group) return fail(404, NO_GROUP);
-    return ok(groupConfigs(ctx, group));
+    return ok(groupConfigs(group, store.groups.devicesOf(group.id)));
   });
 
   // ---- tasks ------------------------------------------------------------

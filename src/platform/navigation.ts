@@ -72,6 +72,7 @@ export class Navigation {
   private queue: Promise<void> = Promise.resolve();
   private pendingDriverOps = 0;
   private changeListeners = new Set<(top: NavRoute | undefined) => void>();
+  private backHandlers = new Map<string, () => unknown>();
 
   /** Reactive view of the stack for templates: the top route and the depth. */
   readonly state = shallowReactive<{ current: NavRoute | undefined; depth: number }>({
@@ -174,9 +175,25 @@ export class Navigation {
     await this.drive((d) => d.reset([route]));
   }
 
-  /** Closes the open dialog, or else the top route. Resolves to whether anything closed. */
+  /**
+   * While the route is on top, the system's back (and `back`) runs the
+   * handler instead of closing the route. Returns the function that removes it.
+   */
+  onBack(routeKey: string, handler: () => unknown): () => void {
+    this.backHandlers.set(routeKey, handler);
+    return () => {
+      if (this.backHandlers.get(routeKey) === handler) this.backHandlers.delete(routeKey);
+    };
+  }
+
+  /** Closes the open dialog, or else the top route (or runs its back handler). Resolves to whether anything closed. */
   async back(): Promise<boolean> {
     if (this.config.closeOverlay && (await this.config.closeOverlay())) return true;
+    const handler = this.current && this.backHandlers.get(this.current.key);
+    if (handler) {
+      await handler();
+      return true;
+    }
     if (this.entries.length <= 1) return false;
     this.popEntry();
     await this.drive((d) => d.pop());
@@ -246,6 +263,7 @@ export class Navigation {
 
   private leave(route: NavRoute): void {
     Get.removeRoute(route.key);
+    this.backHandlers.delete(route.key);
     // the outlet may still render it while its screen animates out
     queueMicrotask(() => {
       if (!this.entries.includes(route)) this.live.delete(route.key);

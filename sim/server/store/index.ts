@@ -36,3 +36,4 @@ export * from './devices';
 export * from './groups';
 export * from './tasks';
 export * from './versions';
+export * from './configs';

@@ -161,6 +161,18 @@ export class DbManager {
     return rows.length ? OilStationInfo.fromRow(rows[0]) : null;
   }
 
+  /** The stored copy of a network-mode station (stationType 2) by its server id, or null. */
+  async queryNetworkStation(stationId: string): Promise<OilStationInfo | null> {
+    const db = await this.getDatabase();
+    const rows = await db.query('oil_station_info', {
+      where: 'stationType = ? AND stationId = ?',
+      whereArgs: [2, stationId],
+      orderBy: 'id DESC',
+      limit: 1,
+    });
+    return rows.length ? OilStationInfo.fromRow(rows[0]) : null;
+  }
+
   async queryStationInfoById(id: number): Promise<OilStationInfo | null> {
     const db = await this.getDatabase();
     const rows = await db.query('oil_station_info', { where: 'id = ?', whereArgs: [id], limit: 1 });
