@@ -16,6 +16,7 @@ import { Nav } from '@/platform/navigation';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { Dialogs } from '@/platform/dialogs';
 import { openControlScreen, openGroup, scriptedUi } from './control_test_support';
+import { BAR_READ, BAR_SEND, cancelSheet, onBottomBar } from './sheet_actions';
 
 const suite = useTestStack();
 let demoScreens: { id: number; last_screen: string | null }[] = [];
@@ -283,5 +284,46 @@ describe('scheduled send', () => {
     expect(await ui.scheduleOk!()).toBe(true);
     expect(controller.isSchedule.value).toBe(false);
     expect(snackTexts().at(-1)).toMatch(/^Exception: /);
+  });
+});
+
+describe('bottom bar and sheets', () => {
+  it('Read needs one selected sign; its sheet selects every sign again; Cancel clears the statuses', async () => {
+    await openGroup(suite, '1');
+    const opened: string[] = [];
+    const ui = {
+      ...scriptedUi(),
+      openSendSheet: () => opened.push('send'),
+      openReadSheet: () => opened.push('read'),
+    };
+    const { controller, state } = await openControlScreen(ui);
+    await onBottomBar(state, BAR_READ);
+    expect(lastDialog()).toBe('Please Select One Device');
+    expect(opened).toEqual([]);
+
+    await onBottomBar(state, BAR_SEND);
+    controller.setSelected(1, false);
+    controller.setSendStatus(0, 'Fail');
+    cancelSheet(state);
+    expect(controller.sendStatusFields.value).toEqual(['', '']);
+    expect(controller.selectAll.value).toBe(true);
+
+    controller.sendMode.value = 'schedule';
+    await onBottomBar(state, BAR_READ);
+    expect(opened).toEqual(['send', 'read']);
+    expect(controller.selectedItems).toHaveLength(2);
+    expect([controller.selectAll.value, controller.sheetMode.value, controller.sendMode.value]).toEqual([
+      false,
+      'read',
+      'common',
+    ]);
+  });
+
+  it('Send stops at a value with two points, naming its line', async () => {
+    await openGroup(suite, '1');
+    const { state } = await openControlScreen();
+    setValue(2, '1.2.3');
+    await onBottomBar(state, BAR_SEND);
+    expect(snackTexts().at(-1)).toBe(' 3 : PLUS , Value Format Is Incorrect.');
   });
 });
