@@ -190,6 +190,20 @@ export const DEMO_GROUPS: DemoGroup[] = [
     },
   },
   { id: 5, name: 'Dockside', clientId: 15, remark: 'marina', deviceIds: [110, 111] },
+  // more groups of Northgate Fuels, so that its list runs past one page of 10
+  ...(
+    [
+      ['Market Square', [101]],
+      ['Old Mill', [103, 104]],
+      ['Station Road', [102]],
+      ['Westfield', [105]],
+      ['Lakeview', [106]],
+      ['Bridge End', [101, 102]],
+      ['Orchard Lane', [103]],
+      ['Hillside', [107]],
+      ['Kings Gate', [104]],
+    ] as const
+  ).map(([name, deviceIds], i) => ({ id: 6 + i, name, clientId: 12, remark: '', deviceIds: [...deviceIds] })),
 ];
 
 /** The newest build of the app that the version check offers. */

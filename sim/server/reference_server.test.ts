@@ -248,10 +248,18 @@ describe('station groups', () => {
     const second = data<P>(await page('taskTemplateName=&pageNum=2&pageSize=10'));
     const total = DEMO_GROUPS.length + 12;
     expect([first.list.length, first.total, first.hasNextPage]).toEqual([10, total, true]);
-    expect([second.list.length, second.hasNextPage, second.pageNum]).toEqual([total - 10, false, 2]);
+    expect([second.list.length, second.hasNextPage, second.pageNum]).toEqual([
+      Math.min(10, total - 10),
+      total > 20,
+      2,
+    ]);
     expect(first.list.map((g) => g.taskTemplateName).slice(0, 2)).toEqual(['North Road', 'Riverside']);
     expect(data<P>(await page('taskTemplateName=Paged 1&pageNum=1&pageSize=10')).total).toBe(3); // 1, 10, 11
-    expect(data<P>(await page('pageNum=1&pageSize=10', 'operator')).total).toBe(3); // client 12 only
+    // client 12 only, more than one page of it
+    const own = DEMO_GROUPS.filter((g) => g.clientId === 12).length;
+    expect(own).toBeGreaterThanOrEqual(12);
+    const operators = data<P>(await page('pageNum=1&pageSize=10', 'operator'));
+    expect([operators.total, operators.list.length, operators.hasNextPage]).toEqual([own, 10, true]);
     expect((await page('pageNum=x&pageSize=10')).status).toBe(400);
     expect((await page('pageNum=0&pageSize=10')).status).toBe(400);
   });
@@ -374,10 +382,20 @@ describe('station groups', () => {
     expect(
       (await call('POST', '/korvane/task_template/add', { token: as('operator'), body: foreign })).body.code,
     ).toBe(500);
-    // an administrator names the client
+    // an administrator names the client of a new group; an update without one keeps the group's client
     expect((await call('POST', '/korvane/task_template/add', { token: as('admin'), body })).body.code).toBe(
       500,
     );
+    const update = (clientId: string) =>
+      call('POST', '/korvane/task_template/add', {
+        token: as('admin'),
+        body: { ...body, id: '5', taskTemplateName: 'Dockside', clientId, remark: 'marina' },
+      });
+    const clientOf5 = () => stack.store.groups.get(stack.store.users.byId(1)!, 5)?.client_id;
+    expect((await update('')).body.code).toBe(200);
+    expect(clientOf5()).toBe(15);
+    expect((await update('999')).body.code).toBe(500);
+    expect(clientOf5()).toBe(15);
     // the group survived
     expect(
       data<{ lastScreen: string }>(

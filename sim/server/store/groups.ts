@@ -112,15 +112,19 @@ export class GroupStore {
 
   /**
    * Creates (id null) or replaces a group with its devices in the given order.
-   * The caller's access to the group, the client and the devices is checked first.
+   * The caller's access to the group, the client and the devices is checked
+   * first. An administrator names the client; a group that is updated without
+   * one keeps its client. A user's groups belong to the user's client.
    */
   save(
     caller: UserRow,
     input: { id: number | null; name: string; clientId: number | null; remark: string; deviceIds: number[] },
   ): number {
+    const existing = input.id === null ? undefined : this.get(caller, input.id);
+    if (input.id !== null && !existing) throw new StoreError(404, 'The group does not exist');
     let clientId: number | null;
     if (isAdmin(caller)) {
-      clientId = input.clientId;
+      clientId = input.clientId ?? existing?.client_id ?? null;
       if (clientId === null || !this.clients.get(caller, clientId))
         throw new StoreError(500, 'Please choose an existing client');
     } else {
@@ -143,7 +147,6 @@ export class GroupStore {
             .run(input.name, clientId, input.remark, caller.id, Date.now()).lastInsertRowid,
         );
       } else {
-        if (!this.get(caller, id)) throw new StoreError(404, 'The group does not exist');
         this.db
           .prepare('UPDATE task_templates SET task_template_name = ?, client_id = ?, remark = ? WHERE id = ?')
           .run(input.name, clientId, input.remark, id);

@@ -1,8 +1,9 @@
 import { tr } from '@/common/i18n/translation';
 import { session } from '@/common/services/session_port';
-import { WPHttpService } from '@/common/utils/http_nt';
+import { RequestFailure, WPHttpService } from '@/common/utils/http_nt';
 import { debugLog } from '@/platform/logging';
 import { showSnackbar, SnackbarColors } from '@/common/utils/snackbar';
+import { onCrashed } from '@/platform/crash';
 
 /** Prefix of the main server's paths. */
 export const KORVANE = '/korvane';
@@ -34,6 +35,10 @@ export interface TipsOptions {
   red?: boolean;
   /** a yellow background (warnings) */
   yellow?: boolean;
+  /** a green background with white text (confirmations) */
+  green?: boolean;
+  /** how long it stays (default: the toolkit's 3 s) */
+  durationMs?: number;
 }
 
 /** The standard snack bar titled "tips_title". */
@@ -41,7 +46,18 @@ export function showTips(message: string, options: TipsOptions = {}): void {
   showSnackbar({
     title: tr('tips_title'),
     message,
-    backgroundColor: options.yellow ? SnackbarColors.yellow : undefined,
-    textColor: options.red ? SnackbarColors.red : undefined,
+    backgroundColor: options.green
+      ? SnackbarColors.green
+      : options.yellow
+        ? SnackbarColors.yellow
+        : undefined,
+    textColor: options.red ? SnackbarColors.red : options.green ? SnackbarColors.white : undefined,
+    durationMs: options.durationMs,
   });
+}
+
+/** After a failed operation: a request failure has shown its toast already and is only logged; anything else ends in the crash line. */
+export function reportFailure(what: string, e: unknown): void {
+  if (e instanceof RequestFailure) debugLog(`${what} : ${e.message}`);
+  else onCrashed(e);
 }

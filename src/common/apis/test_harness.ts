@@ -18,6 +18,7 @@ import {
   type ReferenceStackOptions,
 } from '../../../sim/server/reference_stack';
 import { Translation } from '@/common/i18n/translation';
+import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
@@ -46,6 +47,9 @@ export const TEST_ROUTES = [
   '/oil_station_single',
   '/ntWebview',
   '/edit_oil_station',
+  '/client_select',
+  '/device_select',
+  '/person_select',
 ];
 
 /**
@@ -202,6 +206,8 @@ export interface AppOptions {
   dataDir: string;
   /** settings present before start */
   settings?: Record<string, string>;
+  /** the routes run the controller binding, as the app's do */
+  binding?: boolean;
 }
 
 /** The app's services as start-up registers them, the navigator on "/login". */
@@ -228,7 +234,11 @@ export async function startApp(options: AppOptions): Promise<void> {
   Get.put(DbManager, new DbManager(), { permanent: true });
   // the defaults are written by ConfigService's start hook
   await ConfigService.to.onServerAddressUpdate();
-  Nav.configure({ routes: TEST_ROUTES.map((name) => ({ name, component: Blank, binding: false })) });
+  const binding = options.binding ?? false;
+  Nav.configure({
+    routes: TEST_ROUTES.map((name) => ({ name, component: Blank, binding })),
+    binding: binding ? () => CommonBinding.dependencies() : undefined,
+  });
   await Nav.start('/login');
   Loading.clearHistory();
   SnackbarUtil.clearHistory();

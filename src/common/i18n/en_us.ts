@@ -37,6 +37,7 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_please_add_device: 'Please Add Device',
   oil_please_input_login_name: 'Please Input LoginName',
   oil_please_input_password: 'Please Input Password',
+  oil_please_login_first: 'Please Sign In First',
   oil_please_select_client: 'Please Select Client',
   oil_please_select_device: 'Please Select Device',
   oil_please_select_person: 'Please Select Person',

@@ -31,7 +31,7 @@ describe('lookup rules', () => {
   it('both tables hold the same keys, every screen key and our two worded texts', () => {
     const { en, zh } = new Translation().keys;
     expect(Object.keys(en).sort()).toEqual(Object.keys(zh).sort());
-    expect(Object.keys(en)).toHaveLength(141);
+    expect(Object.keys(en)).toHaveLength(142);
     for (const key of ['oil_all_right', 'oil_please_add_device', 'tips_working', 'button_ok']) {
       expect(en[key]).toBeTruthy();
       expect(zh[key]).toBeTruthy();

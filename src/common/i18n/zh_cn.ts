@@ -37,6 +37,7 @@ export const zhCN: Readonly<Record<string, string>> = {
   oil_please_add_device: '请添加设备',
   oil_please_input_login_name: '请输入登录帐号',
   oil_please_input_password: '请输入密码',
+  oil_please_login_first: '请先登录',
   oil_please_select_client: '请选择客户',
   oil_please_select_device: '请选择设备',
   oil_please_select_person: '请选择人员',

@@ -47,3 +47,9 @@ export class RouteObservers extends RouteObserver {
     if (i >= 0) this.history.splice(i, 1);
   }
 }
+
+/** The route names of the whole run, kept by the app's navigator observer. */
+export const routeHistory: string[] = [];
+
+/** The app's navigator observer, to which screens subscribe (the route table hands it to the navigator). */
+export const appRouteObserver = new RouteObservers(routeHistory);

@@ -26,7 +26,7 @@ import NtWebviewPage from '@/common/controls/NtWebviewPage.vue';
 import { Nav, type RouteDefinition } from '@/platform/navigation';
 import { closeTopOverlay } from '@/platform/overlays';
 import { CommonBinding } from './common_binding';
-import { RouteObservers } from './route_observers';
+import { appRouteObserver, routeHistory, RouteObservers } from './route_observers';
 
 function page(name: string, component: Component, binding: boolean): RouteDefinition {
   return Object.freeze({ name, component, binding });
@@ -34,10 +34,10 @@ function page(name: string, component: Component, binding: boolean): RouteDefini
 
 export class RoutePages {
   /** Route names in the order the navigator has them, kept by the observer (whole run). */
-  static readonly history: string[] = [];
+  static readonly history: string[] = routeHistory;
 
   /** The navigator's observer; screens subscribe to it for their route's events. */
-  static readonly observer = new RouteObservers(RoutePages.history);
+  static readonly observer: RouteObservers = appRouteObserver;
 
   static readonly pages: readonly RouteDefinition[] = Object.freeze([
     page('/app_index_page', PageIndex, true),
