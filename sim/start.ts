@@ -10,7 +10,9 @@
  *   device's port), the access-point sign, the task runner that delivers the
  *   tasks to the signs, and the sign wall page are started.
  *
- * Options: --reset (fresh demo data), --build (build the app in any case).
+ * Options: --reset (fresh demo data), --build (build the app in any case),
+ * --update=none|optional|forced (what the app's version check offers; the
+ * package is served at 1 MB/s so that its download shows its progress).
  */
 import { build } from 'vite';
 import { createHash, randomInt } from 'node:crypto';
@@ -18,6 +20,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS, HOST, defaultAppOrigins, startReferenceStack } from './server/index';
+import { isAppVersionMode } from './server/app_versions';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DATA = join(ROOT, '.data');
@@ -25,6 +28,14 @@ const SETTINGS_FILE = join(DATA, 'dev-settings.json');
 const STAMP_FILE = join(DATA, 'build-stamp.json');
 
 const args = new Set(process.argv.slice(2));
+const updateMode = process.argv
+  .slice(2)
+  .find((a) => a.startsWith('--update='))
+  ?.slice('--update='.length);
+if (updateMode !== undefined && !isAppVersionMode(updateMode)) {
+  console.error(`--update takes none, optional or forced, not "${updateMode}"`);
+  process.exit(2);
+}
 
 function port(name: string, fallback: number): number {
   const v = Number.parseInt(process.env[name] ?? '', 10);
@@ -144,6 +155,8 @@ const stack = await startReferenceStack({
   mqttUsername: settings.mqttUsername,
   mqttPassword: settings.mqttPassword,
   corsOrigins: [...defaultAppOrigins(), ...extraOrigins],
+  appVersion: updateMode !== undefined ? { mode: updateMode } : undefined,
+  downloadBytesPerSecond: 1_000_000,
   signs: 'stored',
   extraSigns: [{ key: 'ap', name: 'Access point sign', port: PORTS.signAp }],
 }).catch((e: NodeJS.ErrnoException) => {

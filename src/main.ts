@@ -9,7 +9,9 @@ import '@ionic/vue/css/palettes/dark.system.css';
 
 import MyApp from './App.vue';
 import { main } from './global';
+import { presentUpdateDialog } from '@/common/controls/update_dialog_presenter';
 import { Screen } from '@/common/utils/screen';
+import { UpdateHelper } from '@/common/utils/update_helper';
 import { onCrashed } from '@/platform/crash';
 import { keepSplash, removeSplash } from '@/platform/splash';
 
@@ -23,6 +25,7 @@ const ADDRESS_ENTRY_ROUTES = ['/app_index_page', '/oil_setup'];
 main(async (initialRoute) => {
   keepSplash();
   Screen.install();
+  UpdateHelper.presenter = presentUpdateDialog;
   const fromAddress = ADDRESS_ENTRY_ROUTES.find((r) => r === location.pathname);
   const app = createApp(MyApp, { initialRoute: fromAddress ?? initialRoute }).use(IonicVue, { mode: 'md' });
   app.config.errorHandler = (error) => onCrashed(error);

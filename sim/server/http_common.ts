@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReferenceStore, UserRow } from './store';
 import { bearerToken, type SessionStore } from './sessions';
+import type { PackageFiles } from './packages';
 import type { LoginBrake } from './login_brake';
 
 export interface Envelope {
@@ -49,6 +50,8 @@ declare module 'fastify' {
 export interface HttpContext {
   store: ReferenceStore;
   sessions: SessionStore;
+  /** the app's update packages */
+  packages: PackageFiles;
   loginBrake: LoginBrake;
   isAllowedOrigin(origin: string): boolean;
   /** e.g. http://127.0.0.1:8085 */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,17 +156,54 @@ describe('app version', () => {
     expect((await call('GET', path)).status).toBe(401);
     const r = await call('GET', path, { token: as('operator') });
     expect(r.body.code).toBe(200);
+    const file = stack.packages.info(DEMO_APP_VERSION.fileName)!;
     expect(data(r)).toEqual({
       force: DEMO_APP_VERSION.force,
       versionNumber: DEMO_APP_VERSION.versionNumber,
       fileUrl: `${stack.httpUrl}/download/${DEMO_APP_VERSION.fileName}`,
       versionCode: DEMO_APP_VERSION.versionCode,
       releaseNote: DEMO_APP_VERSION.releaseNote,
+      fileSize: file.size,
+      fileSha256: file.sha256,
     });
     const other = await call('GET', '/korvane/version/checkUpdate?versionType=IPA&versionNumber=0', {
       token: as('operator'),
     });
     expect([other.body.code, other.body.data]).toEqual([200, null]);
+  });
+
+  it('answers from the version record it is set to, and serves the package it names with its size and checksum', async () => {
+    const check = async () =>
+      data(
+        await call('GET', '/korvane/version/checkUpdate?versionType=APK&versionNumber=1', {
+          token: as('operator'),
+        }),
+      ) as Record<string, unknown> | null;
+    try {
+      stack.setAppVersion({ mode: 'none' });
+      expect(await check()).toBeNull();
+
+      stack.setAppVersion({ mode: 'forced', versionNumber: 9, versionCode: '9.0.0', fileSize: 70_001 });
+      const forced = (await check())!;
+      expect(forced).toMatchObject({ force: true, versionNumber: 9, versionCode: '9.0.0' });
+      expect(forced.fileUrl).toBe(`${stack.httpUrl}/download/quellan-9.0.0.apk`);
+
+      stack.setAppVersion({ mode: 'optional', versionNumber: 3, versionCode: '3.0.0', fileSize: 70_001 });
+      const optional = (await check())!;
+      expect(optional).toMatchObject({ force: false, versionNumber: 3, fileSize: 70_001 });
+      for (const prefix of ['/download/', '/files/']) {
+        const res = await fetch(`${stack.httpUrl}${prefix}quellan-3.0.0.apk`);
+        expect([res.status, res.headers.get('content-length')]).toEqual([200, '70001']);
+        const bytes = Buffer.from(await res.arrayBuffer());
+        expect(bytes.length).toBe(70_001);
+        expect(createHash('sha256').update(bytes).digest('hex')).toBe(optional.fileSha256);
+      }
+      for (const path of ['/download/missing.apk', '/download/..%2Freference.db', '/files/.hidden']) {
+        expect((await fetch(stack.httpUrl + path)).status).toBe(404);
+      }
+    } finally {
+      stack.setAppVersion({ mode: 'optional', ...DEMO_APP_VERSION });
+    }
   });
 });
 

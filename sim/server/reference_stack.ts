@@ -16,6 +16,8 @@ import { SessionStore } from './sessions';
 import { startBroker, type ReferenceBroker, type TaskReport } from './broker';
 import { installCommon, fail, type HttpContext } from './http_common';
 import { registerApiRoutes, registerMainRoutes } from './routes';
+import { PackageFiles } from './packages';
+import { DEFAULT_UPDATE, setAppVersion, type AppVersionSetting } from './app_versions';
 import { LoginBrake, type LoginBrakeOptions } from './login_brake';
 import { SignFleet } from './sign_fleet';
 import { registerSignWall, SIGN_WALL_PATH, type SignWall } from './sign_wall';
@@ -48,6 +50,12 @@ export interface ReferenceStackOptions {
   appDir?: string;
   /** origins allowed besides the server's own (default: `defaultAppOrigins()`) */
   corsOrigins?: string[];
+  /** folder of the app's update packages (default: "packages" in `dataDir`) */
+  packagesDir?: string;
+  /** rate at which packages are served, bytes per second (default: unlimited) */
+  downloadBytesPerSecond?: number;
+  /** the version the check offers from the start (default: what the database holds) */
+  appVersion?: AppVersionSetting;
   /** the brake on failed sign-ins (default: `LoginBrake`'s) */
   loginBrake?: LoginBrakeOptions;
   /**
@@ -81,6 +89,10 @@ export interface ReferenceStack {
   store: ReferenceStore;
   sessions: SessionStore;
   broker: ReferenceBroker;
+  /** the app's update packages, served at "/download/…" and "/files/…" */
+  packages: PackageFiles;
+  /** Sets what the version check offers: no update, an optional or a forced one. */
+  setAppVersion(setting: AppVersionSetting): void;
   /** the main HTTP server, for extra upgrade handlers */
   httpServer: Server;
   /** the simulated signs, when started */
@@ -143,6 +155,16 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   const store = new ReferenceStore(db);
   const sessions = new SessionStore(db);
   const appDir = opts.appDir ?? join(REPO_ROOT, 'dist');
+  const packages = new PackageFiles(
+    opts.packagesDir ?? join(opts.dataDir, 'packages'),
+    opts.downloadBytesPerSecond,
+  );
+  if (opts.appVersion) setAppVersion(store, packages, opts.appVersion);
+  // the package the stored version names is served, whatever the database was made with
+  const named = store.versions.latest('APK');
+  const namedFile = named ? packages.nameOfPath(named.file_url) : undefined;
+  if (namedFile !== undefined && !packages.info(namedFile))
+    packages.ensureDemoPackage(namedFile, DEFAULT_UPDATE.fileSize);
 
   let signs: SignFleet | null = null;
   if (opts.signs) {
@@ -167,6 +189,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   const ctx: HttpContext = {
     store,
     sessions,
+    packages,
     loginBrake: new LoginBrake(opts.loginBrake),
     httpUrl: () => `http://${HOST}:${httpPort}`,
     onTaskAdded: () => runner?.runDue(),
@@ -180,6 +203,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     const app = Fastify({ logger: false });
     installCommon(app, ctx);
     registerMainRoutes(app, ctx);
+    packages.register(app);
     walls.push(registerSignWall(app, signs));
     registerStatic(app, appDir);
     return app;
@@ -259,6 +283,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     store,
     sessions,
     broker,
+    packages,
+    setAppVersion: (setting) => setAppVersion(store, packages, setting),
     httpServer: mainApp.server,
     signs,
     taskRunner: runner,

@@ -307,12 +307,16 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const v = store.versions.latest(text(queryOf(req), 'versionType', 'APK'));
     if (!v) return ok(null);
     const fileUrl = /^https?:\/\//.test(v.file_url) ? v.file_url : `${ctx.httpUrl()}${v.file_url}`;
+    const name = ctx.packages.nameOfPath(v.file_url);
+    const file = name === undefined ? undefined : ctx.packages.info(name);
     return ok({
       force: v.force === 1,
       versionNumber: v.version_number,
       fileUrl,
       versionCode: v.version_code,
       releaseNote: v.release_note,
+      // a package of this server: its size and checksum, which the app checks after the download
+      ...(file ? { fileSize: file.size, fileSha256: file.sha256 } : {}),
     });
   });
 }
