@@ -1,7 +1,11 @@
 /** `npm run bench`: runs every benchmark and prints its figures. */
+import { runControlBench } from './control_bench';
 import { runDbBench } from './db_bench';
 
-const benches: [string, () => Promise<boolean>][] = [['local store', runDbBench]];
+const benches: [string, () => Promise<boolean>][] = [
+  ['local store', runDbBench],
+  ['control screen', runControlBench],
+];
 
 let ok = true;
 for (const [name, run] of benches) {
