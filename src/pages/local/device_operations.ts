@@ -4,6 +4,8 @@
  * sign's clock, whose answer is shown in the row's time field. Both go
  * straight to the sign as datagrams.
  */
+import { type InjectionKey } from 'vue';
+
 import { OilDevice } from '@/common/db/korvane/oil_device';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
@@ -220,3 +222,13 @@ export function prepareTimeSheet(c: LocalIndexPageController): void {
   c.lightStatusFields.value = c.lightStatusFields.value.map(() => networkOnly);
   c.clearSendStatuses();
 }
+
+/** What the rows of the "time" mode do; the control screen provides it to its device list. */
+export interface TimeRowActions {
+  /** the time field was tapped: the date and time pickers */
+  pickTime(position: number): void;
+  refreshTime(position: number): void;
+  sendLight(position: number): void;
+}
+
+export const TIME_ROW_ACTIONS: InjectionKey<TimeRowActions> = Symbol('time row actions');
