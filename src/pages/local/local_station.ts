@@ -3,8 +3,9 @@
  * come from the phone's store, and Send and Read go straight to the signs as
  * datagrams instead of through the server.
  *
- * - The lines are the station's lines in use, in order, with the values last
- *   sent; a send keeps the new values in the store.
+ * - The station is the one stored (the setup screen may have just changed
+ *   it); its lines are those in use, in order, with the values last sent; a
+ *   send keeps the new values in the store.
  * - The devices are the send targets chosen on the device list, or every
  *   device of the station; with the connect way "WIFI-AP" one row stands for
  *   the sign's own access point.
@@ -61,9 +62,18 @@ export class LocalStationSource implements StationSource {
   async prepare(): Promise<[]> {
     const app = AppService.to;
     const db = DbManager.to;
-    const stationId = app.stationInfo.value.id;
-    this.lines = (await db.queryDisplaySet(stationId)).filter((l) => l.state === 1);
-    this.devices = await db.queryOilDeviceList(stationId);
+    // the setup screen may have just stored or changed the station: take it as stored
+    const station = await db.queryLocalStation();
+    if (!station) {
+      this.lines = [];
+      this.devices = [];
+      return [];
+    }
+    app.setStationInfo(station);
+    const otherSet = await db.queryOtherSet(station.id);
+    if (otherSet) await app.setOtherSet(otherSet);
+    this.lines = (await db.queryDisplaySet(station.id)).filter((l) => l.state === 1);
+    this.devices = await db.queryOilDeviceList(station.id);
     return [];
   }
 
