@@ -162,4 +162,8 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_tips_udp_send_failed: 'the datagram could not be sent',
   oil_tips_local_station_load_failed: 'The local station could not be loaded:',
   webview_load_failed: 'The page could not be loaded.',
+  oil_tips_access_point: "The sign's access point",
+  oil_tips_local_connect_way_unsupported:
+    'Signs cannot be reached with this connect way: choose NETWORK or WIFI-AP in the station setup.',
+  oil_tips_local_no_line: 'No display line is in use: set the lines up in the station setup.',
 };
