@@ -39,8 +39,14 @@ afterEach(async () => {
   Translation.updateLocale(null);
 });
 
-/** A local station with three devices, stored and loaded as the mode entry page loads it; the list opened over the control screen. */
-async function openList(connectType: string): Promise<{ state: _DevicesPageState; devices: OilDevice[] }> {
+/**
+ * A local station with three devices, stored and loaded as the mode entry
+ * page loads it; the list opened over the control screen (or over another screen).
+ */
+async function openList(
+  connectType: string,
+  over = '/local',
+): Promise<{ state: _DevicesPageState; devices: OilDevice[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'quellan-devices-'));
   dirs.push(dir);
   await startApp({ serverPort: 1, dataDir: dir });
@@ -56,7 +62,7 @@ async function openList(connectType: string): Promise<{ state: _DevicesPageState
   app.workMode.value = WorkMode.local;
   app.setStationInfo(station);
   await app.setOtherSet(other);
-  await Nav.offAllNamed('/local');
+  await Nav.offAllNamed(over);
   await Nav.push('/oil_devices', { operation: 'send', from: 'stationLocal' });
   const controller = Get.put(LocalIndexPageController, new LocalIndexPageController());
   SnackbarUtil.clearHistory();
@@ -94,8 +100,19 @@ describe('the device list', () => {
     await state.doConfirmSelect();
     expect(app.deviceList.value.map((d) => d.deviceName)).toEqual(['Sign 2', 'Sign 3']);
     expect(app.socket).toBeNull();
-    expect(top()).toEqual(['/local', { from: 'device' }]);
-    expect(Nav.stack).toHaveLength(2);
+    // back to the control screen it was opened over: no second one on the stack
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/local']);
+  });
+
+  it('opened over another screen, Confirm puts the control screen in its place', async () => {
+    const { state } = await openList('NETWORK', '/app_index_page');
+    await state.init({ operation: 'send', from: 'setup' });
+    await state.setTicked(0, true);
+    await state.doConfirmSelect();
+    expect(Nav.stack.map((r) => [r.name, r.arguments])).toEqual([
+      ['/app_index_page', {}],
+      ['/local', { from: 'device' }],
+    ]);
   });
 
   it('refresh builds the rows again; a datagram only writes a log line, until the screen closes', async () => {
@@ -142,25 +159,30 @@ describe('the device list', () => {
   });
 
   it.each([
-    ['station', '/oil_station_single'],
-    ['stationLocal', '/local'],
-    ['index', '/local'],
-    [undefined, '/local'],
-  ])('the back arrow from "%s" replaces the list by %s', async (from, route) => {
-    const { state } = await openList('NETWORK');
+    ['station', ['/local', '/oil_station_single']],
+    ['stationLocal', ['/local']],
+    ['index', ['/local']],
+    [undefined, ['/local']],
+  ])('the back arrow from "%s" leads to the control screen: %j', async (from, stack) => {
+    const { state, devices } = await openList('NETWORK');
+    AppService.to.deviceList.value = [devices[0]!];
     await state.init(from === undefined ? {} : { from });
+    await state.setTicked(0, false);
+    await state.setTicked(1, true);
     await state.goBack();
-    expect(Nav.stack.map((r) => r.name)).toEqual(['/local', route]);
+    expect(Nav.stack.map((r) => r.name)).toEqual(stack);
+    // what was ticked without Confirm is dropped
+    expect(state.controller.sendDevices.value.map((d) => d.deviceName)).toEqual(['Sign 1']);
   });
 
   it('the system back goes to the control screen, taking the pick as Confirm does', async () => {
     const { state, devices } = await openList('NETWORK');
     await state.init({});
     await state.onSystemBack();
-    expect(top()).toEqual(['/local', {}]);
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/local']);
     expect(AppService.to.deviceList.value).toEqual([]);
 
-    await Nav.push('/oil_devices');
+    await Nav.replace('/oil_devices');
     await state.init({});
     await state.setTicked(2, true);
     await state.onSystemBack();

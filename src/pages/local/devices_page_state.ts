@@ -120,20 +120,38 @@ export class _DevicesPageState {
       AppService.to.deviceList.value = [...this.controller.sendDevices.value];
     }
     if (way === 'NETWORK') await AppService.to.resetSocket();
-    await Nav.replace('/local', { from: 'device' });
+    await leaveTo('/local', { from: 'device' });
   }
 
-  /** The back arrow. */
+  /** The back arrow: the targets stay what the control screen sends to, whatever was ticked. */
   goBack(): Promise<void> {
-    return Nav.replace(this.from === 'station' ? '/oil_station_single' : '/local');
+    this.keepTargets();
+    return leaveTo(this.from === 'station' ? '/oil_station_single' : '/local');
   }
 
   /**
-   * The system's back: with no target picked straight to the control screen;
-   * with targets picked, the pick is taken as Confirm would take it.
+   * The system's back: with no target picked straight to the control screen,
+   * as the back arrow; with targets picked, the pick is taken as Confirm would take it.
    */
   onSystemBack(): Promise<void> {
-    if (this.controller.sendDevices.value.length === 0) return Nav.replace('/local');
-    return this.doConfirmSelect();
+    if (this.controller.sendDevices.value.length > 0) return this.doConfirmSelect();
+    this.keepTargets();
+    return leaveTo('/local');
   }
+
+  /** Leaving without Confirm: the ticks made here are dropped. */
+  private keepTargets(): void {
+    this.controller.sendDevices.value = [...AppService.to.deviceList.value];
+  }
+}
+
+/**
+ * Leaves the list for the control screen: the list takes its place, unless
+ * it was opened over that very screen, which then comes back (and reloads)
+ * instead of a second one being stacked over it.
+ */
+async function leaveTo(route: string, args?: RouteArguments): Promise<void> {
+  const below = Nav.stack[Nav.stack.length - 2];
+  if (below && below.name === Nav.routeFor(route)?.name) await Nav.pop();
+  else await Nav.replace(route, args);
 }
