@@ -164,6 +164,12 @@ test('time mode: a sign takes the brightness and shows its clock on the row', as
   } finally {
     sign('east').silent = false;
   }
+  // the time field opens the date picker over the sheet
+  await row(0).getByTestId('time-field').click();
+  await expect(page.getByTestId('date-picker')).toBeVisible();
+  await page.getByTestId('picker-cancel').click();
+  await expect(page.getByTestId('date-picker')).toBeHidden();
+  await expect(row(0).getByTestId('time-field')).toHaveText('');
   await page.getByTestId('sheet-close').click();
   await expect(sheet).toBeHidden();
   expect(log.problems()).toEqual([]);
@@ -176,8 +182,11 @@ test.describe('screenshots', () => {
         const log = watchConsole(page);
         await page.setViewportSize({ width, height: 800 });
         await setUpStation(page, lang);
-        const shot = (name: string) =>
-          page.screenshot({ path: test.info().outputPath(`${name}-${lang}-${width}.png`) });
+        const shot = async (name: string) => {
+          // the screen's entrance (or the sheet's) has ended
+          await page.waitForTimeout(700);
+          await page.screenshot({ path: test.info().outputPath(`${name}-${lang}-${width}.png`) });
+        };
         await shot('control-local');
         await page.getByTestId('open-devices').click();
         await expect(page.locator('[data-testid^="devices-row-"]')).toHaveCount(3);
@@ -193,7 +202,6 @@ test.describe('screenshots', () => {
         await expect(sheet.getByTestId('device-row-0').getByTestId('light-status')).not.toHaveText(
           /^$|Sending|发送中/,
         );
-        await page.waitForTimeout(400);
         await shot('time');
         expect(log.problems()).toEqual([]);
       });
