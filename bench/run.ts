@@ -1,10 +1,12 @@
 /** `npm run bench`: runs every benchmark and prints its figures. */
 import { runControlBench } from './control_bench';
 import { runDbBench } from './db_bench';
+import { runLocalSendBench } from './local_send_bench';
 
 const benches: [string, () => Promise<boolean>][] = [
   ['local store', runDbBench],
   ['control screen', runControlBench],
+  ['local send', runLocalSendBench],
 ];
 
 let ok = true;
