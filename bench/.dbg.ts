@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core';
+import playwrightConfig from '/work/wt/h8a/playwright.config';
+const url = process.argv[2];
+const b = await chromium.launch(playwrightConfig.use?.launchOptions);
+const p = await b.newPage({ viewport: { width: 414, height: 896 } });
+p.on('console', m => console.log('console', m.type(), m.text().slice(0, 200)));
+await p.goto(url); await p.waitForTimeout(2000);
+console.log(await p.evaluate(() => [...document.querySelectorAll('input')].map(i => [i.getBoundingClientRect().toJSON(), i.checkVisibility({opacityProperty:true, visibilityProperty:true})])));
+await p.screenshot({ path: '/tmp/h8a/dbg.png' });
+await b.close();
