@@ -7,9 +7,9 @@
  * `ClientSelectionController`, `DeviceSelectionController`,
  * `PersonSelectionController`, `NetLoginController`, `GroupsController` and
  * `StationEditController`. Each controller's module adds itself once with
- * `CommonBinding.define(Type, () => new Type())`; the route table imports the
- * screens, and the screens their controllers, so every definition is in place
- * before the first route opens.
+ * `CommonBinding.define(Type, () => new Type())`. A screen that is loaded
+ * when its route first opens brings its controller's definition with it; the
+ * navigator runs the binding again once such a screen has loaded.
  */
 import { Get, type ServiceType } from '@/platform/registry';
 
