@@ -12,9 +12,29 @@ import { main } from './global';
 import { Screen } from '@/common/utils/screen';
 import { onCrashed } from '@/platform/crash';
 import { keepSplash, removeSplash } from '@/platform/splash';
+import { Nav } from '@/platform/navigation';
+import { delayWorkerStart } from '@/platform/sqlite';
 
 /** The local-mode entry may be opened by its address; every other address starts at the initial route. */
 const ADDRESS_ENTRY_ROUTES = ['/app_index_page'];
+
+/** Resolves once the frame after the current one has been drawn (or after a while in a hidden tab). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 500);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }),
+    );
+  });
+}
+
+// the database starts opening at start-up; its worker starts once the first screen is drawn
+delayWorkerStart(
+  Promise.race([Nav.shown.then(afterNextPaint), new Promise<void>((resolve) => setTimeout(resolve, 3_000))]),
+);
 
 main(async (initialRoute) => {
   keepSplash();

@@ -34,6 +34,18 @@ function showInUseNotice(error: DatabaseInUseError): void {
   document.body.appendChild(note);
 }
 
+/** What the worker's start waits for (nothing unless the shell says). */
+let workerStartGate: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds the start of the SQLite worker (its script, the WebAssembly module and
+ * the file system) until `until` settles, so that it does not compete with
+ * the first screen. An open requested meanwhile waits.
+ */
+export function delayWorkerStart(until: Promise<unknown>): void {
+  workerStartGate = until.catch(() => undefined);
+}
+
 function toError(error: WorkerError, path: string): Error {
   if (error.name === 'DatabaseInUseError') return new DatabaseInUseError(path);
   const e = new Error(error.message);
@@ -56,6 +68,7 @@ interface Queued {
  * they were issued, as one at a time would.
  */
 export async function openWebConnection(path: string): Promise<SqliteConnection> {
+  await workerStartGate;
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
     type: 'module',
     name: 'sqlite',
