@@ -13,7 +13,8 @@ import { Screen } from '@/common/utils/screen';
 import { onCrashed } from '@/platform/crash';
 import { keepSplash, removeSplash } from '@/platform/splash';
 import { Nav } from '@/platform/navigation';
-import { delayWorkerStart } from '@/platform/sqlite';
+import { delayWorkerStart, setDatabaseInUseHandler, showDatabaseInUseNotice } from '@/platform/sqlite';
+import { Translation, tr } from '@/common/i18n/translation';
 
 /** The local-mode entry may be opened by its address; every other address starts at the initial route. */
 const ADDRESS_ENTRY_ROUTES = ['/app_index_page'];
@@ -35,6 +36,9 @@ function afterNextPaint(): Promise<void> {
 delayWorkerStart(
   Promise.race([Nav.shown.then(afterNextPaint), new Promise<void>((resolve) => setTimeout(resolve, 3_000))]),
 );
+
+// a second tab: the notice in the language the app shows
+setDatabaseInUseHandler(() => showDatabaseInUseNotice(tr('oil_db_in_use'), Translation.shownLanguage));
 
 main(async (initialRoute) => {
   keepSplash();

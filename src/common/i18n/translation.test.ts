@@ -31,11 +31,24 @@ describe('lookup rules', () => {
   it('both tables hold the same keys, every screen key and our two worded texts', () => {
     const { en, zh } = new Translation().keys;
     expect(Object.keys(en).sort()).toEqual(Object.keys(zh).sort());
-    expect(Object.keys(en)).toHaveLength(123);
+    expect(Object.keys(en)).toHaveLength(128);
     for (const key of ['oil_all_right', 'oil_please_add_device', 'tips_working', 'button_ok']) {
       expect(en[key]).toBeTruthy();
       expect(zh[key]).toBeTruthy();
     }
+  });
+
+  it("the language shown is the locale's when it has a table, English otherwise", () => {
+    const shown = (locale: AppLocale | null) => {
+      Translation.updateLocale(locale);
+      return Translation.shownLanguage;
+    };
+    expect([
+      shown(ZH_CN),
+      shown({ languageCode: 'fr', countryCode: 'FR' }),
+      shown(null),
+      shown(EN_US),
+    ]).toEqual(['zh', 'en', 'en', 'en']);
   });
 
   it('a template-style reader re-runs when the locale changes', async () => {
