@@ -25,5 +25,11 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  {
+    // every log line of the app goes through the logger (src/platform/logging.ts)
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/platform/logging.ts'],
+    rules: { 'no-console': 'error' },
+  },
   prettier,
 );

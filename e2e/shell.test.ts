@@ -35,6 +35,10 @@ test.describe('navigation', () => {
     page,
   }) => {
     const log = watchConsole(page);
+    // no management server here: the agreement pages the web page screen loads are stood in for
+    await page.route('**/privacy/gas/*.html*', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>agreement</title>' }),
+    );
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await page.getByTestId('login-user').fill('alice');

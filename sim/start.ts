@@ -6,16 +6,21 @@
  * - the app is built with the stack's addresses when the build is missing,
  *   older than the sources or made with other settings;
  * - the management server (HTTP 8085, API 8086), the MQTT broker (1883, and
- *   8083 for browsers) and one simulated sign per demo device are started.
+ *   8083 for browsers), one simulated sign per demo device (each on its
+ *   device's port), the access-point sign, the task runner that delivers the
+ *   tasks to the signs, and the sign wall page are started.
  *
- * Options: --reset (fresh demo data), --build (build the app in any case).
+ * Options: --reset (fresh demo data), --build (build the app in any case),
+ * --update=none|optional|forced (what the app's version check offers; the
+ * package is served at 1 MB/s so that its download shows its progress).
  */
 import { build } from 'vite';
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_ACCOUNTS, DEMO_DEVICES, HOST, defaultAppOrigins, startReferenceStack } from './server/index';
+import { DEMO_ACCOUNTS, HOST, defaultAppOrigins, startReferenceStack } from './server/index';
+import { isAppVersionMode } from './server/app_versions';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DATA = join(ROOT, '.data');
@@ -23,6 +28,14 @@ const SETTINGS_FILE = join(DATA, 'dev-settings.json');
 const STAMP_FILE = join(DATA, 'build-stamp.json');
 
 const args = new Set(process.argv.slice(2));
+const updateMode = process.argv
+  .slice(2)
+  .find((a) => a.startsWith('--update='))
+  ?.slice('--update='.length);
+if (updateMode !== undefined && !isAppVersionMode(updateMode)) {
+  console.error(`--update takes none, optional or forced, not "${updateMode}"`);
+  process.exit(2);
+}
 
 function port(name: string, fallback: number): number {
   const v = Number.parseInt(process.env[name] ?? '', 10);
@@ -109,42 +122,6 @@ async function buildIfNeeded(env: Record<string, string>): Promise<void> {
   writeFileSync(STAMP_FILE, `${JSON.stringify({ envHash, indexMtime: statSync(index).mtimeMs })}\n`);
 }
 
-// ---- simulated signs ----------------------------------------------------------
-
-interface SignHandle {
-  readonly port: number;
-  close(): Promise<void>;
-}
-interface SignModule {
-  SimSign: {
-    start(opts: { host?: string; port: number; name?: string; quiet?: boolean }): Promise<SignHandle>;
-  };
-}
-
-async function startSigns(): Promise<SignHandle[]> {
-  let mod: SignModule;
-  try {
-    const path = './sign/sim_sign.ts';
-    mod = (await import(path)) as SignModule;
-  } catch (e) {
-    console.log(`Simulated signs are not started (${(e as Error).message.split('\n')[0]}).`);
-    return [];
-  }
-  const wanted = [
-    ...DEMO_DEVICES.map((d) => ({ port: d.devicePort, name: d.deviceName })),
-    { port: PORTS.signAp, name: 'Access point sign' },
-  ];
-  const signs: SignHandle[] = [];
-  for (const w of wanted) {
-    try {
-      signs.push(await mod.SimSign.start({ host: HOST, port: w.port, name: w.name, quiet: true }));
-    } catch (e) {
-      console.log(`Sign "${w.name}" on UDP ${HOST}:${w.port} is not started: ${(e as Error).message}`);
-    }
-  }
-  return signs;
-}
-
 // ---- start ----------------------------------------------------------------------
 
 const settings = loadSettings();
@@ -178,12 +155,15 @@ const stack = await startReferenceStack({
   mqttUsername: settings.mqttUsername,
   mqttPassword: settings.mqttPassword,
   corsOrigins: [...defaultAppOrigins(), ...extraOrigins],
+  appVersion: updateMode !== undefined ? { mode: updateMode } : undefined,
+  downloadBytesPerSecond: 1_000_000,
+  signs: 'stored',
+  extraSigns: [{ key: 'ap', name: 'Access point sign', port: PORTS.signAp }],
 }).catch((e: NodeJS.ErrnoException) => {
   const busy = e.code === 'EADDRINUSE' ? ' (is another npm start running?)' : '';
   console.error(`The reference stack could not start: ${e.message}${busy}`);
   process.exit(1);
 });
-const signs = await startSigns();
 
 const accounts = Object.values(DEMO_ACCOUNTS).map((a) => {
   const role = a.admin
@@ -199,7 +179,7 @@ console.log(
     `Quellan is served at ${httpUrl}/`,
     `  management server ${stack.httpUrl} (API ${stack.apiUrl})`,
     `  MQTT broker ${stack.mqttUrl} (WebSocket ${stack.mqttWsUrl})`,
-    `  ${signs.length} simulated signs on UDP ${HOST}`,
+    `  ${stack.signs?.signs.length ?? 0} simulated signs on UDP ${HOST}; what they show: ${stack.signWallUrl}`,
     '  demo accounts (user name, password):',
     ...accounts,
     `  broker credentials and the local-mode administrator password: ${SETTINGS_FILE}`,
@@ -211,7 +191,6 @@ let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled(signs.map((s) => s.close()));
   await stack.close();
   process.exit(0);
 }

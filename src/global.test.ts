@@ -5,17 +5,19 @@ import { join } from 'node:path';
 import { Global, getInitialRoute, onStartUp } from './global';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
+import { session, setSessionPort } from '@/common/services/session_port';
 import { UserService } from '@/common/services/user_service';
 import { Translation, ZH_CN, tr } from '@/common/i18n/translation';
 import { DbManager } from '@/common/utils/db_manager';
 import { WPHttpService } from '@/common/utils/http_nt';
 import { Storage } from '@/common/utils/storage';
 import { clearRecentCrashes, recentCrashes } from '@/platform/crash';
+import { captureLogs } from '@/platform/log_capture';
 import { FilePreferences } from '@/platform/preferences_node';
 import { Get, type ServiceType } from '@/platform/registry';
 
 let dir: string;
-let lines: string[];
+const lines = captureLogs();
 
 async function startOnce(deviceLocale = { languageCode: 'en', countryCode: 'US' }): Promise<string[]> {
   Get.reset();
@@ -46,8 +48,6 @@ async function startOnce(deviceLocale = { languageCode: 'en', countryCode: 'US' 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quellan-start-'));
   DbManager.databaseDirectory = dir;
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
   clearRecentCrashes();
 });
 
@@ -60,8 +60,18 @@ afterEach(async () => {
   Storage.resetInstance();
   Translation.updateLocale(null);
   DbManager.databaseDirectory = undefined;
-  await rm(dir, { recursive: true, force: true });
+  // the background open may still be writing its files
+  await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 });
+
+async function storedLanguage(code: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const text = await readFile(join(dir, 'prefs.json'), 'utf8').catch(() => '');
+    if (text.includes(`"language_code":"${code}"`) || text.includes(`"language_code": "${code}"`)) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`the language ${code} was never stored`);
+}
 
 describe('Global.init', () => {
   it('registers the long-lived services in their order and sets the version', async () => {
@@ -92,10 +102,23 @@ describe('Global.init', () => {
     expect(Get.isRegistered(DbManager)).toBe(true);
   });
 
+  it('hands the session service to the HTTP client and the APIs', async () => {
+    setSessionPort(null);
+    await startOnce();
+    const user = UserService.to;
+    user.token.value = 'tok-1';
+    user.hasToken.value = true;
+    user.isLoggedIn.value = true;
+    expect([session().token, session().hasToken, session().isLoggedIn]).toEqual(['tok-1', true, true]);
+    session().clear();
+    expect([user.token.value, user.isLoggedIn.value]).toEqual(['', false]);
+  });
+
   it('a restart keeps the chosen language and rewrites the server keys', async () => {
     await startOnce();
     ConfigService.to.onLocaleUpdate(ZH_CN);
-    await new Promise((r) => setTimeout(r, 50));
+    // the choice is written in the background
+    await storedLanguage('zh');
     await startOnce();
     expect(tr('tips_title')).toBe('提示');
     const stored = JSON.parse(await readFile(join(dir, 'prefs.json'), 'utf8'));

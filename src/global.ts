@@ -5,7 +5,8 @@
  */
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
-import { UserService } from '@/common/services/user_service';
+import { setSessionPort } from '@/common/services/session_port';
+import { UserService, userSessionPort } from '@/common/services/user_service';
 import { Translation, type AppLocale } from '@/common/i18n/translation';
 import { DbManager } from '@/common/utils/db_manager';
 import { WPHttpService } from '@/common/utils/http_nt';
@@ -13,6 +14,7 @@ import { Loading } from '@/common/utils/loading';
 import { Storage } from '@/common/utils/storage';
 import { UpdateHelper } from '@/common/utils/update_helper';
 import { initConsoleLogging, installCrashHandlers, onCrashed } from '@/platform/crash';
+import { debugLog } from '@/platform/logging';
 import { readPackageInfo, type PackageInfo } from '@/platform/package_info';
 import type { PreferencesPort } from '@/platform/preferences';
 import { Get } from '@/platform/registry';
@@ -42,6 +44,7 @@ export class Global {
 
     Get.put(ConfigService, new ConfigService({ deviceLocale: options.deviceLocale }), { permanent: true });
     Get.put(UserService, new UserService(), { permanent: true });
+    setSessionPort(userSessionPort);
     Get.put(AppService, new AppService(), { permanent: true });
     Get.put(WPHttpService, new WPHttpService(), { permanent: true });
     Get.put(UpdateHelper, new UpdateHelper(), { permanent: true });
@@ -53,10 +56,10 @@ export class Global {
 
     const info = await (options.packageInfo ?? readPackageInfo)();
     AppService.to.appVersion.value = info.version;
-    console.log('初始化数据库完成...');
+    debugLog('初始化数据库完成...');
   }
 
-  /** Every log record is printed as one console line. */
+  /** Every log record is written as one log line. */
   static _initLogging(): void {
     initConsoleLogging();
   }
@@ -71,7 +74,7 @@ export async function getInitialRoute(): Promise<string> {
 export async function onStartUp(mount: (initialRoute: string) => Promise<void> | void): Promise<void> {
   await Global.init();
   const initialRoute = await getInitialRoute();
-  console.log(` initialRoute: ${initialRoute} `);
+  debugLog(` initialRoute: ${initialRoute} `);
   await mount(initialRoute);
 }
 

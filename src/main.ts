@@ -9,15 +9,21 @@ import '@ionic/vue/css/palettes/dark.system.css';
 
 import MyApp from './App.vue';
 import { main } from './global';
+import { presentUpdateDialog } from '@/common/controls/update_dialog_presenter';
 import { Screen } from '@/common/utils/screen';
+import { UpdateHelper } from '@/common/utils/update_helper';
 import { onCrashed } from '@/platform/crash';
 import { keepSplash, removeSplash } from '@/platform/splash';
 import { Nav } from '@/platform/navigation';
 import { delayWorkerStart, setDatabaseInUseHandler, showDatabaseInUseNotice } from '@/platform/sqlite';
 import { Translation, tr } from '@/common/i18n/translation';
 
-/** The local-mode entry may be opened by its address; every other address starts at the initial route. */
-const ADDRESS_ENTRY_ROUTES = ['/app_index_page'];
+/**
+ * The local-mode entry and the local station's setup may be opened by their
+ * address (a browser has no other way into local mode); every other address
+ * starts at the initial route.
+ */
+const ADDRESS_ENTRY_ROUTES = ['/app_index_page', '/oil_setup'];
 
 /** Resolves once the frame after the current one has been drawn (or after a while in a hidden tab). */
 function afterNextPaint(): Promise<void> {
@@ -43,6 +49,7 @@ setDatabaseInUseHandler(() => showDatabaseInUseNotice(tr('oil_db_in_use'), Trans
 main(async (initialRoute) => {
   keepSplash();
   Screen.install();
+  UpdateHelper.presenter = presentUpdateDialog;
   const fromAddress = ADDRESS_ENTRY_ROUTES.find((r) => r === location.pathname);
   const app = createApp(MyApp, { initialRoute: fromAddress ?? initialRoute }).use(IonicVue, { mode: 'md' });
   app.config.errorHandler = (error) => onCrashed(error);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { v1 as uuidv1 } from 'uuid';
@@ -124,8 +125,8 @@ describe('broker sign-in', () => {
 
 describe('reports of stored tasks', () => {
   it('reports a stored task on the topic of the user who created it', async () => {
-    const operator = stack.store.userByName('operator')!;
-    const task = stack.store.createTask(operator, {
+    const operator = stack.store.users.byName('operator')!;
+    const task = stack.store.tasks.create(operator, {
       groupId: 1,
       taskName: 'WRITE SCREEN',
       taskType: 'common',
@@ -139,9 +140,9 @@ describe('reports of stored tasks', () => {
       needParse: false,
       devices: [{ deviceId: 101, remark: '' }],
     });
-    const [td] = stack.store.taskDevices(task.id);
-    stack.store.setTaskDeviceState(td.id, 2, 'fe0d01');
-    stack.store.setTaskState(task.id, 2);
+    const [td] = stack.store.tasks.devicesOf(task.id);
+    stack.store.tasks.setDeviceState(td.id, 2, 'fe0d01');
+    stack.store.tasks.setState(task.id, 2);
     const app = await connect(stack.mqttUrl, appOptions());
     await app.subscribeAsync('12/app/sub/#', { qos: 1 });
     const got = nextMessage(app);
@@ -162,15 +163,19 @@ describe('sessions and wills', () => {
     await app.subscribeAsync('15/app/sub/#', { qos: 1 });
     app.stream.destroy(); // a lost connection, not a clean disconnect
 
-    // the will arrives, retained, also for a watcher that subscribes afterwards
+    // the will is published and kept as the topic's retained message (clients may not
+    // subscribe to it, so the broker's own store is asked)
     await new Promise((r) => setTimeout(r, 200));
-    const watcher = await connect(
-      stack.mqttUrl,
-      appOptions({ clientId: uuidv1(), clean: true, will: undefined }),
-    );
-    const will = nextMessage(watcher);
-    await watcher.subscribeAsync(WILL_TOPIC, { qos: 1 });
-    expect(await will).toEqual({ topic: WILL_TOPIC, text: '{"subject":"disconnect"}', retain: true });
+    const retained: { topic: string; payload: Buffer }[] = [];
+    const { persistence } = stack.broker.broker as unknown as {
+      persistence: {
+        createRetainedStream(pattern: string): AsyncIterable<{ topic: string; payload: Buffer }>;
+      };
+    };
+    for await (const packet of persistence.createRetainedStream(WILL_TOPIC)) retained.push(packet);
+    expect(retained.map((p) => [p.topic, p.payload.toString('utf8')])).toEqual([
+      [WILL_TOPIC, '{"subject":"disconnect"}'],
+    ]);
 
     // a report sent while the app was away reaches it when it comes back with the same session
     await stack.publishTaskReport('15', { taskId: 'queued', code: 2, taskDeviceMap: [] });
@@ -190,5 +195,89 @@ describe('sessions and wills', () => {
     });
     await closed;
     await expect(nextMessage(app, 500)).rejects.toThrow('no message');
+  });
+});
+
+/** The QoS the broker grants a subscription; 128 is a refusal. */
+async function grantedQos(c: MqttClient, topic: string): Promise<number> {
+  try {
+    const [grant] = await c.subscribeAsync(topic, { qos: 1 });
+    return grant.qos;
+  } catch (e) {
+    const granted = (e as { packet?: { granted?: number[] } }).packet?.granted;
+    if (!granted) throw e;
+    return granted[0];
+  }
+}
+
+describe('what a client may subscribe to', () => {
+  it.each([
+    ['#', false],
+    ['+/app/sub/#', false],
+    ['$SYS/#', false],
+    ['$SYS/broker/clients', false],
+    ['12/#', false],
+    ['12/app/sub/task', false],
+    ['12/app/sub/+', false],
+    ['/app/sub/#', false],
+    ['a/b/app/sub/#', false],
+    [WILL_TOPIC, false],
+    ['12/app/sub/#', true],
+    ['7/app/sub/#', true],
+  ])('%s: granted %s', async (topic, allowed) => {
+    const app = await connect(stack.mqttUrl, appOptions({ clean: true }));
+    expect(await grantedQos(app, topic)).toBe(allowed ? 1 : 128);
+  });
+
+  it('a refused "#" delivers no other user’s report', async () => {
+    const snoop = await connect(stack.mqttUrl, appOptions({ clean: true }));
+    expect(await grantedQos(snoop, '#')).toBe(128);
+    await stack.publishTaskReport('12', { taskId: 'private', code: 2, taskDeviceMap: [] });
+    await expect(nextMessage(snoop, 300)).rejects.toThrow('no message');
+  });
+});
+
+describe('packet-size limits', () => {
+  /** Writes the bytes on a raw TCP connection; resolves with whether the broker closed it and what it answered. */
+  function rawSession(bytes: Buffer[]): Promise<{ closed: boolean; received: Buffer }> {
+    return new Promise((resolve) => {
+      const socket = createConnection(stack.ports.mqtt, '127.0.0.1');
+      const received: Buffer[] = [];
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve({ closed: false, received: Buffer.concat(received) });
+      }, 2000);
+      socket.on('data', (d) => received.push(d));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ closed: true, received: Buffer.concat(received) });
+      });
+      for (const b of bytes) socket.write(b);
+    });
+  }
+
+  it('closes an unauthenticated connection that announces a 256 MB CONNECT, without a reply', async () => {
+    // CONNECT, remaining length 268 435 455 (FF FF FF 7F), then the first kilobyte of it
+    const header = Buffer.from([0x10, 0xff, 0xff, 0xff, 0x7f]);
+    const result = await rawSession([header, Buffer.alloc(1024)]);
+    expect(result).toEqual({ closed: true, received: Buffer.alloc(0) });
+  });
+
+  it('refuses a CONNECT larger than the limit before sign-in, and a large packet after it', async () => {
+    const bigWill = {
+      topic: WILL_TOPIC,
+      payload: Buffer.alloc(16 * 1024, 1),
+      qos: 1 as const,
+      retain: false,
+    };
+    await expect(connect(stack.mqttUrl, appOptions({ will: bigWill }))).rejects.toThrow();
+    const app = await connect(stack.mqttUrl, appOptions());
+    const closed = new Promise<void>((r) => app.once('close', () => r()));
+    app.publish(WILL_TOPIC, Buffer.alloc(256 * 1024, 1), { qos: 0 });
+    await closed;
+    // an ordinary session is unaffected
+    const ok = await connect(stack.mqttUrl, appOptions());
+    expect((await ok.subscribeAsync('12/app/sub/#', { qos: 1 }))[0].qos).toBe(1);
   });
 });

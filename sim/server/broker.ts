@@ -2,15 +2,25 @@
  * MQTT broker of the reference stack: TCP for Node and phones, WebSocket for
  * browsers. Clients sign in with the broker's one user name and password.
  * Only the server publishes task reports; a client may publish nothing but
- * its will on "/app/lastwill".
+ * its will on "/app/lastwill", and subscribe to nothing but one user's
+ * reports ("<key>/app/sub/#" with a concrete key). Packets are size-limited
+ * before they are read, more tightly until the credentials are accepted.
  */
 import { Aedes, type AuthenticateError } from 'aedes';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { DEFAULT_PACKET_LIMITS, GuardedConnection, type PacketLimits } from './packet_guard';
 
 export const WILL_TOPIC = '/app/lastwill';
+
+/** A subscription a client may hold: one user's reports, "<key>/app/sub/#", the key without wildcards or "$". */
+export function isAllowedSubscription(topic: string): boolean {
+  return /^[^/+#$][^/+#]*\/app\/sub\/#$/.test(topic);
+}
 
 /** Topic of a user's messages: the topic key, "/app/sub/", then the subject ("task" for task reports). */
 export function userTopic(topicKey: string, subject = 'task'): string {
@@ -33,6 +43,8 @@ export interface BrokerOptions {
   password: string;
   /** origins whose pages may open the WebSocket; requests without an Origin header (Node) are let in */
   isAllowedOrigin?: (origin: string) => boolean;
+  /** packet-size limits (default: `DEFAULT_PACKET_LIMITS`) */
+  packetLimits?: PacketLimits;
 }
 
 export interface ReferenceBroker {
@@ -79,8 +91,9 @@ export async function startBroker(opts: BrokerOptions): Promise<ReferenceBroker>
   if (!opts.username || !opts.password) throw new Error('the broker needs a user name and a password');
   const host = opts.host ?? '127.0.0.1';
   const broker = await Aedes.createBroker({
-    authenticate(_client, username, password, done) {
+    authenticate(client, username, password, done) {
       if (sameSecret(username, opts.username) && sameSecret(password, opts.password)) {
+        if (client.conn instanceof GuardedConnection) client.conn.authenticated = true;
         done(null, true);
         return;
       }
@@ -93,9 +106,19 @@ export async function startBroker(opts: BrokerOptions): Promise<ReferenceBroker>
       if (client === null || packet.topic === WILL_TOPIC) done(null);
       else done(new Error('clients do not publish here'));
     },
+    authorizeSubscribe(_client, sub, done) {
+      // a refused filter is answered with the failure code in the SUBACK
+      done(null, isAllowedSubscription(sub.topic) ? sub : null);
+    },
   });
+  const limits = opts.packetLimits ?? DEFAULT_PACKET_LIMITS;
+  const handle = (stream: Duplex, req?: IncomingMessage) => {
+    const conn = new GuardedConnection(stream, limits);
+    conn.on('error', () => undefined);
+    broker.handle(conn, req);
+  };
 
-  const tcp = createServer(broker.handle);
+  const tcp = createServer((socket) => handle(socket));
   let tcpPort: number;
   try {
     tcpPort = await listenTcp(tcp, opts.port ?? 0, host);
@@ -113,7 +136,7 @@ export async function startBroker(opts: BrokerOptions): Promise<ReferenceBroker>
   ws.on('connection', (socket, req) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
-    broker.handle(stream, req);
+    handle(stream, req);
   });
   let wsPort: number;
   try {

@@ -5,8 +5,9 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { prepareDemoData, insertDemoData } from './demo_data';
+import type { ReferenceDb } from './store/common';
 
-export type ReferenceDb = Database.Database;
+export type { ReferenceDb };
 
 const SCHEMA_VERSION = 1;
 

@@ -4,9 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import { hashPassword } from './passwords';
-
-export const PERMISSION_TASK_ADD = 'korv:task:add';
-export const PERMISSION_TASK_DEL = 'korv:task:del';
+import { PERMISSION_ALL, PERMISSION_TASK_ADD, PERMISSION_TASK_DEL } from './store';
 
 export interface DemoAccount {
   userId: number;
@@ -50,7 +48,7 @@ export const DEMO_ACCOUNTS = {
     password: 'Admin#2468',
     nickName: 'Administrator',
     admin: true,
-    permissions: ['*:*:*'],
+    permissions: [PERMISSION_ALL],
     deptId: null,
     belongClientId: null,
     topicKey: '1',
@@ -192,6 +190,20 @@ export const DEMO_GROUPS: DemoGroup[] = [
     },
   },
   { id: 5, name: 'Dockside', clientId: 15, remark: 'marina', deviceIds: [110, 111] },
+  // more groups of Northgate Fuels, so that its list runs past one page of 10
+  ...(
+    [
+      ['Market Square', [101]],
+      ['Old Mill', [103, 104]],
+      ['Station Road', [102]],
+      ['Westfield', [105]],
+      ['Lakeview', [106]],
+      ['Bridge End', [101, 102]],
+      ['Orchard Lane', [103]],
+      ['Hillside', [107]],
+      ['Kings Gate', [104]],
+    ] as const
+  ).map(([name, deviceIds], i) => ({ id: 6 + i, name, clientId: 12, remark: '', deviceIds: [...deviceIds] })),
 ];
 
 /** The newest build of the app that the version check offers. */

@@ -5,6 +5,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReferenceStore, UserRow } from './store';
 import { bearerToken, type SessionStore } from './sessions';
+import type { PackageFiles } from './packages';
+import type { LoginBrake } from './login_brake';
 
 export interface Envelope {
   code: number;
@@ -48,9 +50,14 @@ declare module 'fastify' {
 export interface HttpContext {
   store: ReferenceStore;
   sessions: SessionStore;
+  /** the app's update packages */
+  packages: PackageFiles;
+  loginBrake: LoginBrake;
   isAllowedOrigin(origin: string): boolean;
   /** e.g. http://127.0.0.1:8085 */
   httpUrl(): string;
+  /** called when a task has been stored (the task runner then looks for due tasks at once) */
+  onTaskAdded?(): void;
 }
 
 /** JSON bodies (an empty body is no body) and text bodies (JSON when they parse, else the text). */
@@ -117,7 +124,7 @@ function installAuth(app: FastifyInstance, ctx: HttpContext): void {
     if (req.is404 || req.routeOptions.config?.public || !req.routeOptions.url?.startsWith('/korvane')) return;
     const token = bearerToken(req.headers.authorization);
     const userId = token === undefined ? undefined : ctx.sessions.userOf(token);
-    const user = userId === undefined ? undefined : ctx.store.userById(userId);
+    const user = userId === undefined ? undefined : ctx.store.users.byId(userId);
     if (!user || user.status !== '0') {
       return reply.code(401).send(fail(401, 'Not signed in, or the session has ended; please sign in again'));
     }

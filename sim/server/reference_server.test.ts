@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,17 +156,54 @@ describe('app version', () => {
     expect((await call('GET', path)).status).toBe(401);
     const r = await call('GET', path, { token: as('operator') });
     expect(r.body.code).toBe(200);
+    const file = stack.packages.info(DEMO_APP_VERSION.fileName)!;
     expect(data(r)).toEqual({
       force: DEMO_APP_VERSION.force,
       versionNumber: DEMO_APP_VERSION.versionNumber,
       fileUrl: `${stack.httpUrl}/download/${DEMO_APP_VERSION.fileName}`,
       versionCode: DEMO_APP_VERSION.versionCode,
       releaseNote: DEMO_APP_VERSION.releaseNote,
+      fileSize: file.size,
+      fileSha256: file.sha256,
     });
     const other = await call('GET', '/korvane/version/checkUpdate?versionType=IPA&versionNumber=0', {
       token: as('operator'),
     });
     expect([other.body.code, other.body.data]).toEqual([200, null]);
+  });
+
+  it('answers from the version record it is set to, and serves the package it names with its size and checksum', async () => {
+    const check = async () =>
+      data(
+        await call('GET', '/korvane/version/checkUpdate?versionType=APK&versionNumber=1', {
+          token: as('operator'),
+        }),
+      ) as Record<string, unknown> | null;
+    try {
+      stack.setAppVersion({ mode: 'none' });
+      expect(await check()).toBeNull();
+
+      stack.setAppVersion({ mode: 'forced', versionNumber: 9, versionCode: '9.0.0', fileSize: 70_001 });
+      const forced = (await check())!;
+      expect(forced).toMatchObject({ force: true, versionNumber: 9, versionCode: '9.0.0' });
+      expect(forced.fileUrl).toBe(`${stack.httpUrl}/download/quellan-9.0.0.apk`);
+
+      stack.setAppVersion({ mode: 'optional', versionNumber: 3, versionCode: '3.0.0', fileSize: 70_001 });
+      const optional = (await check())!;
+      expect(optional).toMatchObject({ force: false, versionNumber: 3, fileSize: 70_001 });
+      for (const prefix of ['/download/', '/files/']) {
+        const res = await fetch(`${stack.httpUrl}${prefix}quellan-3.0.0.apk`);
+        expect([res.status, res.headers.get('content-length')]).toEqual([200, '70001']);
+        const bytes = Buffer.from(await res.arrayBuffer());
+        expect(bytes.length).toBe(70_001);
+        expect(createHash('sha256').update(bytes).digest('hex')).toBe(optional.fileSha256);
+      }
+      for (const path of ['/download/missing.apk', '/download/..%2Freference.db', '/files/.hidden']) {
+        expect((await fetch(stack.httpUrl + path)).status).toBe(404);
+      }
+    } finally {
+      stack.setAppVersion({ mode: 'optional', ...DEMO_APP_VERSION });
+    }
   });
 });
 
@@ -248,10 +286,18 @@ describe('station groups', () => {
     const second = data<P>(await page('taskTemplateName=&pageNum=2&pageSize=10'));
     const total = DEMO_GROUPS.length + 12;
     expect([first.list.length, first.total, first.hasNextPage]).toEqual([10, total, true]);
-    expect([second.list.length, second.hasNextPage, second.pageNum]).toEqual([total - 10, false, 2]);
+    expect([second.list.length, second.hasNextPage, second.pageNum]).toEqual([
+      Math.min(10, total - 10),
+      total > 20,
+      2,
+    ]);
     expect(first.list.map((g) => g.taskTemplateName).slice(0, 2)).toEqual(['North Road', 'Riverside']);
     expect(data<P>(await page('taskTemplateName=Paged 1&pageNum=1&pageSize=10')).total).toBe(3); // 1, 10, 11
-    expect(data<P>(await page('pageNum=1&pageSize=10', 'operator')).total).toBe(3); // client 12 only
+    // client 12 only, more than one page of it
+    const own = DEMO_GROUPS.filter((g) => g.clientId === 12).length;
+    expect(own).toBeGreaterThanOrEqual(12);
+    const operators = data<P>(await page('pageNum=1&pageSize=10', 'operator'));
+    expect([operators.total, operators.list.length, operators.hasNextPage]).toEqual([own, 10, true]);
     expect((await page('pageNum=x&pageSize=10')).status).toBe(400);
     expect((await page('pageNum=0&pageSize=10')).status).toBe(400);
   });
@@ -374,10 +420,20 @@ describe('station groups', () => {
     expect(
       (await call('POST', '/korvane/task_template/add', { token: as('operator'), body: foreign })).body.code,
     ).toBe(500);
-    // an administrator names the client
+    // an administrator names the client of a new group; an update without one keeps the group's client
     expect((await call('POST', '/korvane/task_template/add', { token: as('admin'), body })).body.code).toBe(
       500,
     );
+    const update = (clientId: string) =>
+      call('POST', '/korvane/task_template/add', {
+        token: as('admin'),
+        body: { ...body, id: '5', taskTemplateName: 'Dockside', clientId, remark: 'marina' },
+      });
+    const clientOf5 = () => stack.store.groups.get(stack.store.users.byId(1)!, 5)?.client_id;
+    expect((await update('')).body.code).toBe(200);
+    expect(clientOf5()).toBe(15);
+    expect((await update('999')).body.code).toBe(500);
+    expect(clientOf5()).toBe(15);
     // the group survived
     expect(
       data<{ lastScreen: string }>(
@@ -455,14 +511,29 @@ describe('tasks', () => {
       expect.objectContaining({ deviceId: '102', state: 0, result: '' }),
     ]);
     // the task waits for the runner, with the operator's topic key for its reports
-    const row = stack.store.taskByTaskId(taskId)!;
+    const row = stack.store.tasks.byTaskId(taskId)!;
     expect(row.topic_key).toBe('12');
-    expect(stack.store.pendingTasks().map((t) => t.task_id)).toContain(taskId);
+    expect(stack.store.tasks.pending().map((t) => t.task_id)).toContain(taskId);
     // another client's user does not see it; an unknown id is not found
     expect((await call('GET', `/korvane/task/getOne/${taskId}`, { token: as('viewer') })).body.code).toBe(
       404,
     );
     expect((await call('GET', '/korvane/task/getOne/nope', { token: as('operator') })).body.code).toBe(404);
+  });
+
+  it('takes the task’s client from the session, whatever the body names', async () => {
+    const viewerClient = String(stack.store.users.byName('viewer')!.belong_client_id);
+    const operatorClient = String(stack.store.users.byName('operator')!.belong_client_id);
+    expect(viewerClient).not.toBe(operatorClient);
+    const r = await add(as('operator'), {
+      task: task({ clientId: viewerClient }),
+      taskDevicesList: devices('101'),
+    });
+    const { taskId } = data<{ taskId: string }>(r);
+    expect(stack.store.tasks.byTaskId(taskId)!.client_id).toBe(operatorClient);
+    expect((await call('GET', `/korvane/task/getOne/${taskId}`, { token: as('viewer') })).body.code).toBe(
+      404,
+    );
   });
 
   it('keeps a scheduled task back until its time and marks a read-back for parsing', async () => {
@@ -476,41 +547,76 @@ describe('tasks', () => {
     });
     const laterId = data<{ taskId: string }>(later).taskId;
     const readId = data<{ taskId: string }>(read).taskId;
-    const pending = stack.store.pendingTasks().map((t) => t.task_id);
+    const pending = stack.store.tasks.pending().map((t) => t.task_id);
     expect(pending).not.toContain(laterId);
     expect(pending).toContain(readId);
     expect(
-      stack.store.pendingTasks(new Date(2099, 0, 1, 8, 30, 0).getTime()).map((t) => t.task_id),
+      stack.store.tasks.pending(new Date(2099, 0, 1, 8, 30, 0).getTime()).map((t) => t.task_id),
     ).toContain(laterId);
     const one = data<Record<string, unknown>>(
       await call('GET', `/korvane/task/getOne/${laterId}`, { token: as('operator') }),
     );
     expect(one.scheduleTime).toBe('2099-01-01 08:30:00');
-    expect(stack.store.taskByTaskId(readId)).toMatchObject({ need_parse: 1, topic_key: '1' });
+    expect(stack.store.tasks.byTaskId(readId)).toMatchObject({ need_parse: 1, topic_key: '1' });
   });
 
-  it('refuses malformed tasks without storing anything', async () => {
+  it('refuses malformed tasks, each with its own status, code and message, without storing anything', async () => {
     const before = (stack.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
-    const cases: [string, unknown][] = [
-      ['no devices', { task: task(), taskDevicesList: [] }],
-      ['another client’s sign', { task: task(), taskDevicesList: devices('101', '108') }],
-      ['unknown sign', { task: task(), taskDevicesList: devices('999') }],
-      ['content not hex', { task: task({ taskContent: "fe0d'; --" }), taskDevicesList: devices('101') }],
-      ['odd hex', { task: task({ taskContent: 'fe0' }), taskDevicesList: devices('101') }],
+    const cases: [name: string, body: unknown, status: number, code: number, msg: string][] = [
+      ['no devices', { task: task(), taskDevicesList: [] }, 200, 500, 'The task needs at least one device'],
+      [
+        'another client’s sign',
+        { task: task(), taskDevicesList: devices('101', '108') },
+        200,
+        500,
+        'Unknown device 108',
+      ],
+      ['unknown sign', { task: task(), taskDevicesList: devices('999') }, 200, 500, 'Unknown device 999'],
+      [
+        'content not hex',
+        { task: task({ taskContent: "fe0d'; --" }), taskDevicesList: devices('101') },
+        200,
+        500,
+        'The task content must be a frame in hexadecimal text',
+      ],
+      [
+        'odd hex',
+        { task: task({ taskContent: 'fe0' }), taskDevicesList: devices('101') },
+        200,
+        500,
+        'The task content must be a frame in hexadecimal text',
+      ],
       [
         'bad schedule',
         {
           task: task({ taskType: 'schedule', scheduleTime: '2099-02-30 08:00:00' }),
           taskDevicesList: devices('101'),
         },
+        200,
+        500,
+        'A scheduled task needs a time "yyyy-MM-dd HH:mm:ss"',
       ],
-      ['another client’s group', { task: task({ taskTemplateId: '4' }), taskDevicesList: devices('101') }],
+      [
+        'another client’s group',
+        { task: task({ taskTemplateId: '4' }), taskDevicesList: devices('101') },
+        200,
+        404,
+        'The group does not exist',
+      ],
+      [
+        'task not an object',
+        { task: 'x', taskDevicesList: devices('101') },
+        400,
+        400,
+        'The body must be a JSON object',
+      ],
     ];
+    const got = [];
     for (const [name, body] of cases) {
       const r = await add(as('operator'), body);
-      expect(r.body.code, name).not.toBe(200);
+      got.push([name, body, r.status, r.body.code, r.body.msg]);
     }
-    expect((await add(as('operator'), { task: 'x', taskDevicesList: devices('101') })).status).toBe(400);
+    expect(got).toEqual(cases);
     expect((stack.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n).toBe(before);
   });
 });
@@ -588,10 +694,10 @@ describe('the data file', () => {
     expect([refused.status, allowed.status]).toEqual([403, 401]);
     await s.close();
     s = await startReferenceStack(opts);
-    expect(s.store.groupFor(s.store.userById(1)!, 1)?.task_template_name).toBe('Renamed');
+    expect(s.store.groups.get(s.store.users.byId(1)!, 1)?.task_template_name).toBe('Renamed');
     await s.close();
     s = await startReferenceStack({ ...opts, reset: true });
-    expect(s.store.groupFor(s.store.userById(1)!, 1)?.task_template_name).toBe('North Road');
+    expect(s.store.groups.get(s.store.users.byId(1)!, 1)?.task_template_name).toBe('North Road');
     await s.close();
   });
 });

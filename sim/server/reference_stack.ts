@@ -1,6 +1,8 @@
 /**
  * The reference stack: the management server on two HTTP ports (main and
- * API = main + 1), its SQLite file and the MQTT broker, all on 127.0.0.1.
+ * API = main + 1), its SQLite file and the MQTT broker, all on 127.0.0.1;
+ * with signs, also one simulated sign per device, the task runner that
+ * delivers the tasks to them and the sign wall page.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -14,6 +16,12 @@ import { SessionStore } from './sessions';
 import { startBroker, type ReferenceBroker, type TaskReport } from './broker';
 import { installCommon, fail, type HttpContext } from './http_common';
 import { registerApiRoutes, registerMainRoutes } from './routes';
+import { PackageFiles } from './packages';
+import { DEFAULT_UPDATE, setAppVersion, type AppVersionSetting } from './app_versions';
+import { LoginBrake, type LoginBrakeOptions } from './login_brake';
+import { SignFleet } from './sign_fleet';
+import { registerSignWall, SIGN_WALL_PATH, type SignWall } from './sign_wall';
+import { TaskRunner, taskReport, type TaskClock, type TaskRunnerData } from './task_runner';
 
 export const HOST = '127.0.0.1';
 
@@ -42,6 +50,31 @@ export interface ReferenceStackOptions {
   appDir?: string;
   /** origins allowed besides the server's own (default: `defaultAppOrigins()`) */
   corsOrigins?: string[];
+  /** folder of the app's update packages (default: "packages" in `dataDir`) */
+  packagesDir?: string;
+  /** rate at which packages are served, bytes per second (default: unlimited) */
+  downloadBytesPerSecond?: number;
+  /** the version the check offers from the start (default: what the database holds) */
+  appVersion?: AppVersionSetting;
+  /** the brake on failed sign-ins (default: `LoginBrake`'s) */
+  loginBrake?: LoginBrakeOptions;
+  /**
+   * Simulated signs, one per device: on "free" ports, to which the devices
+   * are then pointed (tests), or on the devices' "stored" ports (`npm start`).
+   * None unless given.
+   */
+  signs?: 'free' | 'stored';
+  /**
+   * Signs without a device, each on its own port (with free ports: any).
+   * The one with key "ap" is local mode's access point: `appEnv` then names it.
+   */
+  extraSigns?: { key: string; name: string; port: number }[];
+  /** deliver tasks to the signs (default: when signs are started) */
+  deliverTasks?: boolean;
+  /** the task runner's clock, which decides when scheduled tasks are due (tests make it fast) */
+  taskClock?: TaskClock;
+  /** how long the task runner waits for a sign's answer (2 s unless given) */
+  answerTimeoutMs?: number;
 }
 
 export interface ReferenceStack {
@@ -56,8 +89,18 @@ export interface ReferenceStack {
   store: ReferenceStore;
   sessions: SessionStore;
   broker: ReferenceBroker;
+  /** the app's update packages, served at "/download/…" and "/files/…" */
+  packages: PackageFiles;
+  /** Sets what the version check offers: no update, an optional or a forced one. */
+  setAppVersion(setting: AppVersionSetting): void;
   /** the main HTTP server, for extra upgrade handlers */
   httpServer: Server;
+  /** the simulated signs, when started */
+  signs: SignFleet | null;
+  /** the task runner, when tasks are delivered */
+  taskRunner: TaskRunner | null;
+  /** the page that shows every sign, e.g. http://127.0.0.1:8085/sign-wall */
+  signWallUrl: string;
   /** the build settings (VITE_*) under which the app talks to this stack */
   appEnv: Record<string, string>;
   /** publishes a task report on the topic of the given topic key ("<key>/app/sub/task") */
@@ -94,18 +137,62 @@ function registerStatic(app: FastifyInstance, appDir: string): void {
   });
 }
 
+/** The task runner's view of the store. */
+export function runnerData(store: ReferenceStore): TaskRunnerData {
+  return {
+    pending: (now) => store.tasks.pending(now),
+    byRowId: (id) => store.tasks.byRowId(id),
+    devicesOf: (id) => store.tasks.devicesOf(id),
+    setState: (id, state) => store.tasks.setState(id, state),
+    requeueRunning: () => store.tasks.requeueRunning(),
+    setDeviceState: (id, state, result) => store.tasks.setDeviceState(id, state, result),
+    device: (id) => store.devices.byId(id),
+  };
+}
+
 export async function startReferenceStack(opts: ReferenceStackOptions): Promise<ReferenceStack> {
   const db = await openReferenceDb(join(opts.dataDir, 'reference.db'), { reset: opts.reset });
   const store = new ReferenceStore(db);
   const sessions = new SessionStore(db);
   const appDir = opts.appDir ?? join(REPO_ROOT, 'dist');
+  const packages = new PackageFiles(
+    opts.packagesDir ?? join(opts.dataDir, 'packages'),
+    opts.downloadBytesPerSecond,
+  );
+  if (opts.appVersion) setAppVersion(store, packages, opts.appVersion);
+  // the package the stored version names is served, whatever the database was made with
+  const named = store.versions.latest('APK');
+  const namedFile = named ? packages.nameOfPath(named.file_url) : undefined;
+  if (namedFile !== undefined && !packages.info(namedFile))
+    packages.ensureDemoPackage(namedFile, DEFAULT_UPDATE.fileSize);
+
+  let signs: SignFleet | null = null;
+  if (opts.signs) {
+    try {
+      signs = await SignFleet.start({
+        devices: store.devices.all(),
+        freePorts: opts.signs === 'free',
+        repoint: (id, host, port) => store.devices.setAddress(id, host, port),
+        extra: opts.extraSigns,
+      });
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
+  // one per attempt at the port pair below; only the last one serves
+  const walls: SignWall[] = [];
+  let runner: TaskRunner | null = null;
 
   let httpPort = 0;
   const extraOrigins = new Set(opts.corsOrigins ?? defaultAppOrigins());
   const ctx: HttpContext = {
     store,
     sessions,
+    packages,
+    loginBrake: new LoginBrake(opts.loginBrake),
     httpUrl: () => `http://${HOST}:${httpPort}`,
+    onTaskAdded: () => runner?.runDue(),
     isAllowedOrigin: (origin) =>
       origin === `http://${HOST}:${httpPort}` ||
       origin === `http://localhost:${httpPort}` ||
@@ -116,6 +203,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     const app = Fastify({ logger: false });
     installCommon(app, ctx);
     registerMainRoutes(app, ctx);
+    packages.register(app);
+    walls.push(registerSignWall(app, signs));
     registerStatic(app, appDir);
     return app;
   };
@@ -142,6 +231,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
       await main.close();
       await api.close();
       if (!isAddrInUse(e) || opts.port || attempt >= 20) {
+        await signs?.close();
         db.close();
         throw e;
       }
@@ -159,10 +249,22 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
       isAllowedOrigin: ctx.isAllowedOrigin,
     });
   } catch (e) {
+    for (const w of walls) w.close();
     await main.close();
     await api.close();
+    await signs?.close();
     db.close();
     throw e;
+  }
+
+  if (opts.deliverTasks ?? signs !== null) {
+    runner = new TaskRunner({
+      data: runnerData(store),
+      publish: (topicKey, report) => broker.publishTaskReport(topicKey, report),
+      clock: opts.taskClock,
+      answerTimeoutMs: opts.answerTimeoutMs,
+    });
+    runner.start();
   }
 
   const ports = { http: httpPort, api: httpPort + 1, mqtt: broker.port, mqttWs: broker.wsPort };
@@ -181,7 +283,12 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     store,
     sessions,
     broker,
+    packages,
+    setAppVersion: (setting) => setAppVersion(store, packages, setting),
     httpServer: mainApp.server,
+    signs,
+    taskRunner: runner,
+    signWallUrl: `${httpUrl}${SIGN_WALL_PATH}`,
     appEnv: {
       VITE_SERVER_ADDRESS: HOST,
       VITE_SERVER_PORT: String(ports.http),
@@ -191,22 +298,23 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
       VITE_MQTT_USERNAME: opts.mqttUsername,
       VITE_MQTT_PASSWORD: opts.mqttPassword,
       VITE_WEB_SERVER: httpUrl,
+      // local mode's access point: the extra sign "ap", when there is one
+      ...(signs?.get('ap')
+        ? { VITE_SIGN_AP_ADDRESS: HOST, VITE_SIGN_AP_PORT: String(signs.get('ap')!.port) }
+        : {}),
     },
     publishTaskReport: (topicKey, report) => broker.publishTaskReport(topicKey, report),
     async reportTask(taskId) {
-      const task = store.taskByTaskId(taskId);
+      const task = store.tasks.byTaskId(taskId);
       if (!task) throw new Error(`no task ${taskId}`);
-      await broker.publishTaskReport(task.topic_key, {
-        taskId: task.task_id,
-        code: task.state,
-        taskDeviceMap: store
-          .taskDevices(task.id)
-          .map((d) => ({ deviceId: String(d.device_id), state: d.state, result: d.result })),
-      });
+      await broker.publishTaskReport(task.topic_key, taskReport(runnerData(store), task));
     },
     async close() {
       if (closed) return;
       closed = true;
+      await runner?.stop();
+      for (const w of walls) w.close();
+      await signs?.close();
       await broker.close();
       await mainApp.close();
       await apiApp.close();

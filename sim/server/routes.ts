@@ -4,9 +4,19 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from './passwords';
-import { PERMISSION_TASK_ADD, PERMISSION_TASK_DEL } from './demo_data';
 import { bearerToken } from './sessions';
-import { StoreError, clientJson, deviceJson, parseDateTime, type GroupRow, type UserRow } from './store';
+import {
+  PERMISSION_ALL,
+  PERMISSION_TASK_ADD,
+  PERMISSION_TASK_DEL,
+  StoreError,
+  clientJson,
+  deviceJson,
+  groupConfigs,
+  parseDateTime,
+  userInfoJson,
+  type UserRow,
+} from './store';
 import {
   HttpError,
   badRequest,
@@ -35,7 +45,7 @@ function refuse(e: unknown) {
 }
 
 function requirePermission(ctx: HttpContext, user: UserRow, permission: string): void {
-  if (!ctx.store.hasPermission(user, permission)) throw new HttpError(200, 403, NO_PERMISSION);
+  if (!ctx.store.users.hasPermission(user, permission)) throw new HttpError(200, 403, NO_PERMISSION);
 }
 
 /** The stored screen as a JSON list text, checked so that the app can always decode it. */
@@ -53,51 +63,8 @@ function checkedScreen(v: unknown): string {
   return v;
 }
 
-/** Configuration entries of a group: its lines from the first sign's hardware and the stored screen. */
-function groupConfigs(ctx: HttpContext, g: GroupRow) {
-  const devices = ctx.store.groupDevices(g.id);
-  const first = devices[0];
-  const [lines, digits, decimals, flag] = (first?.hard_info ?? '').split('/');
-  const lineCount = /^\d+$/.test(lines ?? '') ? Math.min(Number(lines), 16) : 0;
-  let screen: Record<string, unknown>[] = [];
-  try {
-    const parsed: unknown = JSON.parse(g.last_screen ?? '[]');
-    if (Array.isArray(parsed)) screen = parsed as Record<string, unknown>[];
-  } catch {
-    screen = [];
-  }
-  const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-  const configs: { configType: string; configIndex: number; configKey: string; configValue: string }[] = [];
-  for (let i = 0; i < lineCount; i++) {
-    const stored = screen.find((s) => s.orderIndex === i) ?? {};
-    const entries: [string, string][] = [
-      ['displayName', str(stored.displayName)],
-      ['displayValue', str(stored.displayValue)],
-      ['numberValue', digits ?? ''],
-      ['pointValue', decimals ?? ''],
-      ['orderIndex', String(i)],
-      ['state', '1'],
-      ['otherValue', flag === 'Y' ? 'YES' : 'NO'],
-    ];
-    for (const [configKey, configValue] of entries)
-      configs.push({ configType: 'displaySet', configIndex: i, configKey, configValue });
-  }
-  const other: [string, string][] = [
-    ['dayValue', '8'],
-    ['nightValue', '4'],
-    ['contentLength', String(lineCount * (Number(digits) || 0))],
-    ['connectType', 'NETWORK'],
-    ['protocolCode', first?.device_type ?? 'P2'],
-    ['serialPortName', ''],
-    ['baudrate', '9600'],
-  ];
-  for (const [configKey, configValue] of other)
-    configs.push({ configType: 'otherSet', configIndex: 0, configKey, configValue });
-  return { stationId: String(g.id), configs };
-}
-
 export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void {
-  const { store, sessions } = ctx;
+  const { store, sessions, loginBrake } = ctx;
 
   // ---- session ----------------------------------------------------------
 
@@ -106,9 +73,17 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const username = text(body, 'username');
     const password = text(body, 'password');
     if (username === '' || password === '') return fail(500, 'Please enter the user name and the password');
-    const user = store.userByName(username);
+    // refused unheard while the name waits
+    const waitMs = loginBrake.waitMs(username);
+    if (waitMs > 0) {
+      return fail(500, `Too many failed sign-ins: try again in ${Math.ceil(waitMs / 1000)} s`);
+    }
+    // counted as a failure until the password is verified, so guesses sent at once are braked too
+    loginBrake.failed(username);
+    const user = store.users.byName(username);
     const matches = await verifyPassword(password, user?.password_hash);
     if (!user || !matches) return fail(500, 'Incorrect user name or password');
+    loginBrake.succeeded(username);
     if (user.status !== '0') return fail(500, 'This account is disabled');
     const token = sessions.issue(user.id);
     return ok({ token, file_url: `${ctx.httpUrl()}/files/` }, 'Signed in');
@@ -125,22 +100,22 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
   app.get(`${P}/getInfo`, async (req) => {
     const user = userOf(req);
     return ok({
-      user: store.userInfoJson(user),
-      permissions: store.permissionsOf(user),
-      roles: [store.hasPermission(user, '*:*:*') ? 'admin' : 'common'],
+      user: userInfoJson(user),
+      permissions: store.users.permissionsOf(user),
+      roles: [store.users.hasPermission(user, PERMISSION_ALL) ? 'admin' : 'common'],
     });
   });
 
-  app.get(`${P}/getRouters`, async (req) => ok(store.permissionsOf(userOf(req))));
+  app.get(`${P}/getRouters`, async (req) => ok(store.users.permissionsOf(userOf(req))));
 
   // ---- clients ----------------------------------------------------------
 
   app.get(`${P}/client/treeselect`, async (req) =>
-    ok(store.searchClients(userOf(req), text(queryOf(req), 'searchValue'))),
+    ok(store.clients.search(userOf(req), text(queryOf(req), 'searchValue'))),
   );
 
   app.get(`${P}/client/users/list`, async (req) =>
-    ok(store.searchClientUsers(userOf(req), text(queryOf(req), 'searchValue'))),
+    ok(store.users.searchInClient(userOf(req), text(queryOf(req), 'searchValue'))),
   );
 
   // ---- devices ----------------------------------------------------------
@@ -149,7 +124,7 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const q = queryOf(req);
     const { pageNum, pageSize } = paging(q, 100);
     return ok(
-      store.searchDevices(
+      store.devices.search(
         userOf(req),
         {
           searchValue: text(q, 'searchValue'),
@@ -166,9 +141,9 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
   app.get(`${P}/group/devices/list`, async (req) => {
     const user = userOf(req);
     const groupId = idOf(text(queryOf(req), 'groupId'));
-    const group = groupId === undefined ? undefined : store.groupFor(user, groupId);
+    const group = groupId === undefined ? undefined : store.groups.get(user, groupId);
     if (!group) return fail(404, NO_GROUP);
-    return ok(store.groupDevices(group.id).map(deviceJson));
+    return ok(store.groups.devicesOf(group.id).map(deviceJson));
   });
 
   app.delete(`${P}/group/removeDevice`, async (req) => {
@@ -177,9 +152,9 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     requirePermission(ctx, user, PERMISSION_TASK_ADD);
     const groupId = idOf(body.groupId);
     const deviceId = idOf(body.deviceId);
-    const group = groupId === undefined ? undefined : store.groupFor(user, groupId);
+    const group = groupId === undefined ? undefined : store.groups.get(user, groupId);
     if (!group) return fail(404, NO_GROUP);
-    if (deviceId === undefined || !store.removeGroupDevice(group.id, deviceId))
+    if (deviceId === undefined || !store.groups.removeDevice(group.id, deviceId))
       return fail(500, 'The device is not in this group');
     return ok();
   });
@@ -188,13 +163,13 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
 
   app.get(`${P}/group/mylist2`, async (req) => {
     const { pageNum, pageSize } = paging(queryOf(req), 100);
-    return ok(store.stationPage(userOf(req), pageNum, pageSize));
+    return ok(store.groups.stationPage(userOf(req), pageNum, pageSize));
   });
 
   app.get(`${P}/task_template/pages`, async (req) => {
     const q = queryOf(req);
     const { pageNum, pageSize } = paging(q, 10);
-    return ok(store.groupPage(userOf(req), text(q, 'taskTemplateName'), pageNum, pageSize));
+    return ok(store.groups.page(userOf(req), text(q, 'taskTemplateName'), pageNum, pageSize));
   });
 
   app.post(`${P}/task_template/add`, async (req) => {
@@ -216,7 +191,7 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
       return deviceId;
     });
     try {
-      const saved = store.saveGroup(user, {
+      const saved = store.groups.save(user, {
         id,
         name,
         clientId: clientText === '' ? null : (idOf(clientText) ?? -1),
@@ -233,7 +208,7 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const user = userOf(req);
     requirePermission(ctx, user, PERMISSION_TASK_DEL);
     const id = idOf((req.params as { id: string }).id);
-    if (id === undefined || !store.deleteGroup(user, id)) return fail(404, NO_GROUP);
+    if (id === undefined || !store.groups.delete(user, id)) return fail(404, NO_GROUP);
     return ok();
   });
 
@@ -241,24 +216,24 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const user = userOf(req);
     const body = objectBody(req.body);
     const id = idOf(body.taskTemplateId);
-    const group = id === undefined ? undefined : store.groupFor(user, id);
+    const group = id === undefined ? undefined : store.groups.get(user, id);
     if (!group) return fail(404, NO_GROUP);
-    store.saveScreen(group.id, checkedScreen(body.lastScreen));
+    store.groups.saveScreen(group.id, checkedScreen(body.lastScreen));
     return ok();
   });
 
   app.get(`${P}/group/getTemplateScreen/:id`, async (req) => {
     const id = idOf((req.params as { id: string }).id);
-    const group = id === undefined ? undefined : store.groupFor(userOf(req), id);
+    const group = id === undefined ? undefined : store.groups.get(userOf(req), id);
     if (!group) return fail(404, NO_GROUP);
     return ok({ taskTemplateId: String(group.id), lastScreen: group.last_screen ?? '[]' });
   });
 
   app.get(`${P}/group/configs/:stationId`, async (req) => {
     const id = idOf((req.params as { stationId: string }).stationId);
-    const group = id === undefined ? undefined : store.groupFor(userOf(req), id);
+    const group = id === undefined ? undefined : store.groups.get(userOf(req), id);
     if (!group) return fail(404, NO_GROUP);
-    return ok(groupConfigs(ctx, group));
+    return ok(groupConfigs(group, store.groups.devicesOf(group.id)));
   });
 
   // ---- tasks ------------------------------------------------------------
@@ -287,19 +262,19 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     let groupId: number | null = null;
     if (groupText !== '') {
       const g = idOf(groupText);
-      const group = g === undefined ? undefined : store.groupFor(user, g);
+      const group = g === undefined ? undefined : store.groups.get(user, g);
       if (!group) return fail(404, NO_GROUP);
       groupId = group.id;
     }
     const devices = list.map((entry) => {
       const e = objectBody(entry);
       const id = idOf(e.deviceId);
-      const device = id === undefined ? undefined : store.deviceFor(user, id);
+      const device = id === undefined ? undefined : store.devices.get(user, id);
       if (!device) throw new HttpError(200, 500, `Unknown device ${text(e, 'deviceId')}`);
       return { deviceId: device.id, remark: text(e, 'remark') };
     });
     const needParse = task.needParse === 1 || task.needParse === '1';
-    const created = store.createTask(user, {
+    const created = store.tasks.create(user, {
       groupId,
       taskName: text(task, 'taskName'),
       taskType,
@@ -309,33 +284,39 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
       taskFrom: text(task, 'taskFrom', 'APP'),
       scheduleTime,
       remark: text(task, 'remark'),
-      clientId: text(task, 'clientId'),
+      // the caller's own client, whatever the body names: it decides who may see the task
+      clientId: user.belong_client_id === null ? '' : String(user.belong_client_id),
       needParse,
       devices,
     });
+    ctx.onTaskAdded?.();
     return ok({ taskId: created.task_id, id: created.id });
   });
 
   app.get(`${P}/task/getOne/:taskId`, async (req) => {
     const taskId = (req.params as { taskId: string }).taskId;
-    const task = store.taskFor(userOf(req), taskId);
+    const task = store.tasks.get(userOf(req), taskId);
     if (!task) return fail(404, 'The task does not exist');
-    return ok(store.taskJson(task));
+    return ok(store.tasks.json(task));
   });
 
   // ---- app version ------------------------------------------------------
 
   app.get(`${P}/version/checkUpdate`, async (req) => {
     userOf(req);
-    const v = store.latestVersion(text(queryOf(req), 'versionType', 'APK'));
+    const v = store.versions.latest(text(queryOf(req), 'versionType', 'APK'));
     if (!v) return ok(null);
     const fileUrl = /^https?:\/\//.test(v.file_url) ? v.file_url : `${ctx.httpUrl()}${v.file_url}`;
+    const name = ctx.packages.nameOfPath(v.file_url);
+    const file = name === undefined ? undefined : ctx.packages.info(name);
     return ok({
       force: v.force === 1,
       versionNumber: v.version_number,
       fileUrl,
       versionCode: v.version_code,
       releaseNote: v.release_note,
+      // a package of this server: its size and checksum, which the app checks after the download
+      ...(file ? { fileSize: file.size, fileSha256: file.sha256 } : {}),
     });
   });
 }
@@ -343,7 +324,7 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
 export function registerApiRoutes(app: FastifyInstance, ctx: HttpContext): void {
   const detail = async (req: { params: unknown; user?: UserRow }) => {
     const id = idOf((req.params as { id?: string }).id ?? '');
-    const client = id === undefined ? undefined : ctx.store.clientFor(req.user!, id);
+    const client = id === undefined ? undefined : ctx.store.clients.get(req.user!, id);
     if (!client) return fail(404, 'The client does not exist');
     return ok(clientJson(client));
   };

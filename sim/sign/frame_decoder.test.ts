@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { crc16XModemBytes } from '../../src/common/utils/crc';
-import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
-import { OilCmdQY } from '../../src/common/utils/oil/oil_cmd_qy';
+import { OilCmdP2, OilCmdQY } from '../../src/common/utils/oil';
 import { captureLogs, hexBytes } from '../../src/common/utils/oil/test_support';
 import { decodeFrame, type RejectReason } from './frame_decoder';
 import { renderLine } from './display';
@@ -52,25 +51,22 @@ describe('decodeFrame: accepted', () => {
     });
   });
 
-  it('write screen, one-byte C: 2 lines of 4', () => {
+  it('write screen: the data after the command, laid out by the sign', () => {
     const r = decodeFrame(hexBytes('FE 0F 01 01 01 24 10 14 04 05 10 14 06 00 FF 57 1D'));
     expect(r).toMatchObject({
       ok: true,
-      request: {
-        kind: 'writeScreen',
-        lineCount: 2,
-        digits: 4,
-        lines: [hexBytes('10140405'), hexBytes('10140600')],
-      },
+      request: { kind: 'writeScreen', data: hexBytes('01 24 10140405 10140600') },
     });
   });
 
-  it('write screen, two-byte C: 10 lines of 4 (01 04)', () => {
-    const content = '00000001'.repeat(10);
-    const r = decodeFrame(framed(`FE 30 01 01 01 01 04 ${content} FF`));
-    expect(r.ok && r.request.kind === 'writeScreen' && [r.request.lineCount, r.request.digits]).toEqual([
-      10, 4,
-    ]);
+  // intact frames the sign can do nothing with are still taken (and acknowledged)
+  it.each([
+    ['an unknown command', framed('FE 05 01 09 FF'), 'unknown command 09'],
+    ['an acknowledgement sent to the sign', framed('FE 06 01 02 00 FF'), 'brightness carries 1 bytes, not 2'],
+    ['read screen with data', framed('FE 06 01 04 00 FF'), 'read screen carries 1 bytes'],
+    ['get time with data', framed('FE 06 01 06 00 FF'), 'get time carries 1 bytes'],
+  ])('%s', (_name, input, detail) => {
+    expect(decodeFrame(input)).toMatchObject({ ok: true, request: { kind: 'ignored', detail } });
   });
 });
 
@@ -86,21 +82,6 @@ describe('decodeFrame: rejected', () => {
     ['a wrong constant', framed('FE 05 02 04 FF'), 'head'],
     ['a missing end byte', framed('FE 05 01 04 FE'), 'end'],
     ['a wrong CRC', hexBytes('FE 05 01 04 FF A9 BE'), 'crc'],
-    ['an unknown command', framed('FE 05 01 09 FF'), 'command'],
-    ['an acknowledgement sent to the sign', framed('FE 06 01 01 00 FF'), 'data'],
-    ['brightness with one level', framed('FE 06 01 02 05 FF'), 'data'],
-    ['read screen with data', framed('FE 06 01 04 00 FF'), 'data'],
-    [
-      'write screen whose content does not fit C',
-      framed('FE 0E 01 01 01 24 10 14 04 05 10 14 06 FF'),
-      'data',
-    ],
-    // lines of 4 and 5 digits: the sign lays out C's lines of equal width only
-    [
-      'write screen with lines of different widths',
-      framed('FE 10 01 01 01 24 10 14 04 05 10 00 14 06 00 FF'),
-      'data',
-    ],
     ['QY with a wrong total length', [...qyBrightness.slice(0, 4), 24, ...qyBrightness.slice(5)], 'length'],
     ['QY brightness with a wrong complement', [...qyBrightness.slice(0, 20), 0xf9, 0xff, 0xff], 'data'],
     ['QY with a missing end', [...qyBrightness.slice(0, 22), 0x00], 'end'],

@@ -1,20 +1,34 @@
 /**
  * Decoding of the frames a sign receives: P2 (also spoken by P3 signs) and QY.
- * Pure: bytes in, a decoded request or the reason for rejecting it out.
+ * Pure: bytes in, a decoded request or the reason for rejecting it out. A
+ * frame is rejected only for its envelope (head, length, end, CRC; for QY,
+ * which has no CRC, also its command code and payload checks); an intact frame
+ * is decoded even when the sign can do nothing with it.
  */
 import { crc16XModemBytes } from '../../src/common/utils/crc';
-import { P2_COMMAND, P2_CONSTANT, P2_END, P2_HEAD, QY_COMMAND } from '../../src/common/utils/oil/cmd';
-import { QY_END, QY_GET_TIME_PAYLOAD, QY_HEAD, QY_OVERHEAD } from '../../src/common/utils/oil/oil_cmd_qy';
+import {
+  P2_COMMAND,
+  P2_CONSTANT,
+  P2_END,
+  P2_HEAD,
+  QY_COMMAND,
+  QY_END,
+  QY_GET_TIME_PAYLOAD,
+  QY_HEAD,
+  QY_OVERHEAD,
+} from '../../src/common/utils/oil';
 
 export type Dialect = 'P2' | 'QY';
 
 export type SignRequest =
-  /** content lines, each a list of sign bytes, as the frame lays them out */
-  | { kind: 'writeScreen'; lineCount: number; digits: number; lines: number[][] }
+  /** the command data: 01, the line-count and digit byte C, the content (laid out by the sign) */
+  | { kind: 'writeScreen'; data: number[] }
   /** night is null for QY, which sets the day level only */
   | { kind: 'brightness'; day: number; night: number | null }
   | { kind: 'readScreen' }
-  | { kind: 'getTime' };
+  | { kind: 'getTime' }
+  /** an intact frame the sign does nothing with: an unknown command or data of the wrong size */
+  | { kind: 'ignored'; detail: string };
 
 export interface DecodedFrame {
   ok: true;
@@ -72,68 +86,22 @@ function decodeP2(bytes: number[]): DecodeResult {
   const command = bytes[3];
   const content = bytes.slice(4, length - 1);
   const ok = (request: SignRequest): DecodedFrame => ({ ok: true, dialect: 'P2', command, content, request });
+  const ignored = (detail: string) => ok({ kind: 'ignored', detail });
   switch (command) {
-    case P2_COMMAND.writeScreen: {
-      const screen = decodeWriteScreen(content);
-      return typeof screen === 'string' ? reject('data', screen) : ok({ kind: 'writeScreen', ...screen });
-    }
+    case P2_COMMAND.writeScreen:
+      return ok({ kind: 'writeScreen', data: content });
     case P2_COMMAND.changeLedLevel:
-      if (content.length !== 2) return reject('data', `brightness carries ${content.length} bytes, not 2`);
+      if (content.length !== 2) return ignored(`brightness carries ${content.length} bytes, not 2`);
       return ok({ kind: 'brightness', day: content[0], night: content[1] });
     case P2_COMMAND.readScreen:
-      if (content.length !== 0) return reject('data', `read screen carries ${content.length} bytes`);
+      if (content.length !== 0) return ignored(`read screen carries ${content.length} bytes`);
       return ok({ kind: 'readScreen' });
     case P2_COMMAND.getTime:
-      if (content.length !== 0) return reject('data', `get time carries ${content.length} bytes`);
+      if (content.length !== 0) return ignored(`get time carries ${content.length} bytes`);
       return ok({ kind: 'getTime' });
     default:
-      return reject('command', `unknown command ${hex2(command)}`);
+      return ignored(`unknown command ${hex2(command)}`);
   }
-}
-
-/**
- * Write-screen data: 01, the line-count and digit byte C, then the content
- * lines. C holds the decimal texts of the line count and the digits read as
- * hexadecimal: one byte up to 9 lines of up to 9 digits (0x84: 8 lines of 4),
- * otherwise two bytes, left-padded with a zero digit (01 04: 10 lines of 4).
- * The content must be exactly lines × digits bytes.
- */
-export function decodeWriteScreen(
-  data: readonly number[],
-): { lineCount: number; digits: number; lines: number[][] } | string {
-  if (data.length < 2) return `write screen carries ${data.length} bytes`;
-  if (data[0] !== 0x01) return `write screen starts with ${hex2(data[0])}, not 01`;
-  const c = data[1];
-  const one = { lineCount: c >> 4, digits: c & 0x0f };
-  if (
-    one.lineCount >= 1 &&
-    one.lineCount <= 9 &&
-    one.digits >= 1 &&
-    one.digits <= 9 &&
-    one.lineCount * one.digits === data.length - 2
-  ) {
-    return { ...one, lines: cut(data.slice(2), one.lineCount, one.digits) };
-  }
-  if (data.length >= 3) {
-    const text = (hex2(data[1]) + hex2(data[2])).replace(/^0+/, '');
-    const size = data.length - 3;
-    if (/^[0-9]+$/.test(text)) {
-      for (let j = 1; j < text.length; j++) {
-        if (text[j] === '0') continue;
-        const lineCount = Number(text.slice(0, j));
-        const digits = Number(text.slice(j));
-        if (lineCount * digits === size)
-          return { lineCount, digits, lines: cut(data.slice(3), lineCount, digits) };
-      }
-    }
-  }
-  return `${data.length - 2} content bytes do not fit the line-count and digit byte ${hex2(c)}`;
-}
-
-function cut(content: number[], lineCount: number, digits: number): number[][] {
-  const lines: number[][] = [];
-  for (let i = 0; i < lineCount; i++) lines.push(content.slice(i * digits, (i + 1) * digits));
-  return lines;
 }
 
 function le32(bytes: number[], at: number): number {

@@ -6,10 +6,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../../src/common/utils/hex';
-import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
-import { OilCmdQY } from '../../src/common/utils/oil/oil_cmd_qy';
-import { buildReadScreenAnswer } from '../../src/common/utils/oil/ack';
-import { readBackScreenLines } from '../../src/common/utils/oil/read_back';
+import { buildReadScreenAnswer, OilCmdP2, OilCmdQY, readBackScreenLines } from '../../src/common/utils/oil';
 import { captureLogs } from '../../src/common/utils/oil/test_support';
 import { decodeFrame } from './frame_decoder';
 import { SignState } from './sign_state';

@@ -5,11 +5,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../../src/common/utils/hex';
-import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
-import { readBackScreenLines } from '../../src/common/utils/oil/read_back';
+import { OilCmdP2, readBackScreenLines } from '../../src/common/utils/oil';
 import { captureLogs } from '../../src/common/utils/oil/test_support';
-import { decodeFrame } from './frame_decoder';
-import { MARK_TEXT, renderDisplay } from './display';
+import { MARK_TEXT } from './display';
 import { SignState } from './sign_state';
 
 captureLogs();
@@ -55,36 +53,38 @@ const optionValue = fc.constantFrom<[unknown, boolean]>(
   [false, false],
 );
 
-/** M display lines of one digit count N, each with its own decimals, values and "9/10" option. */
-const station = fc
-  .record({ n: fc.integer({ min: 1, max: 9 }), m: fc.integer({ min: 1, max: 6 }) })
-  .chain(({ n, m }) =>
-    fc.array(
-      fc
-        .record({ d: fc.integer({ min: 0, max: n - 1 }), option: optionValue, asNumber: fc.boolean() })
-        .chain(({ d, option, asNumber }) =>
-          fc.record({ value: typedValue(n, d), ext1: typedValue(n, d) }).map(({ value, ext1 }) => ({
-            record: {
-              numberValue: asNumber ? n : String(n),
-              pointValue: asNumber ? d : String(d),
-              displayValue: value.typed,
-              ext1: ext1.typed,
-              otherValue: option[0],
-            },
-            value,
-            ext1,
-            mark: option[1],
-          })),
-        ),
-      { minLength: m, maxLength: m },
+/** M display lines, each with its own digit count, decimals, values and "9/10" option. */
+const station = fc.array(
+  fc
+    .record({ n: fc.integer({ min: 1, max: 9 }), option: optionValue, asNumber: fc.boolean() })
+    .chain(({ n, option, asNumber }) =>
+      fc.integer({ min: 0, max: n - 1 }).chain((d) =>
+        fc.record({ value: typedValue(n, d), ext1: typedValue(n, d) }).map(({ value, ext1 }) => ({
+          n,
+          record: {
+            numberValue: asNumber ? n : String(n),
+            pointValue: asNumber ? d : String(d),
+            displayValue: value.typed,
+            ext1: ext1.typed,
+            otherValue: option[0],
+          },
+          value,
+          ext1,
+          mark: option[1],
+        })),
+      ),
     ),
-  );
+  { minLength: 1, maxLength: 6 },
+);
 
-function shownBySign(frame: number[]): string[] {
-  const decoded = decodeFrame(frame);
-  if (!decoded.ok || decoded.request.kind !== 'writeScreen')
-    throw new Error(`sign rejected the frame: ${JSON.stringify(decoded)}`);
-  return renderDisplay(decoded.request.lines).map((l) => l.text);
+/** What a sign whose layout has the given digits per line shows for the frame; it must fit exactly. */
+function shownBySign(frame: number[], layout: number[]): string[] {
+  const sign = new SignState(layout);
+  const result = sign.apply(frame);
+  if (!result.accepted || result.frame.request.kind !== 'writeScreen')
+    throw new Error(`sign did not take the frame: ${JSON.stringify(result)}`);
+  expect(sign.mismatch).toBeNull();
+  return sign.lines.map((l) => l.text);
 }
 
 describe('typed values reach the sign as typed', () => {
@@ -93,7 +93,12 @@ describe('typed values reach the sign as typed', () => {
       fc.property(station, (lines) => {
         const frame = p2.buildWriteScreen01ByDisplaySetDbt(lines.map((l) => l.record));
         const mark = (l: (typeof lines)[number]) => (l.mark ? MARK_TEXT : '');
-        expect(shownBySign(frame)).toEqual([
+        expect(
+          shownBySign(
+            frame,
+            lines.map((l) => l.n),
+          ),
+        ).toEqual([
           ...lines.map((l) => l.value.shown + mark(l)),
           ...lines.map((l) => l.ext1.shown + mark(l)),
         ]);
@@ -106,7 +111,12 @@ describe('typed values reach the sign as typed', () => {
     fc.assert(
       fc.property(station, (lines) => {
         const frame = p2.buildWriteScreen01ByDisplaySet(lines.map((l) => l.record));
-        expect(shownBySign(frame)).toEqual(lines.map((l) => l.value.shown + (l.mark ? MARK_TEXT : '')));
+        expect(
+          shownBySign(
+            frame,
+            lines.map((l) => l.n),
+          ),
+        ).toEqual(lines.map((l) => l.value.shown + (l.mark ? MARK_TEXT : '')));
       }),
       { numRuns: 200 },
     );
@@ -120,15 +130,14 @@ describe('typed values reach the sign as typed', () => {
       ext1,
       otherValue,
     });
-    expect(shownBySign(p2.buildWriteScreen01ByDisplaySetDbt([line(4, 2, '3.45', '3.6')]))).toEqual([
+    expect(shownBySign(p2.buildWriteScreen01ByDisplaySetDbt([line(4, 2, '3.45', '3.6')]), [4])).toEqual([
       ' 3.45',
       ' 3.60',
     ]);
-    expect(shownBySign(p2.buildWriteScreen01ByDisplaySetDbt([line(3, 2, '12.5', '8.88', 'YES')]))).toEqual([
-      '2.50 9/10',
-      '8.88 9/10',
-    ]);
-    expect(shownBySign(p2.buildWriteScreen01ByDisplaySetDbt([line(4, 1, '12.34', '5', true)]))).toEqual([
+    expect(
+      shownBySign(p2.buildWriteScreen01ByDisplaySetDbt([line(3, 2, '12.5', '8.88', 'YES')]), [3]),
+    ).toEqual(['2.50 9/10', '8.88 9/10']);
+    expect(shownBySign(p2.buildWriteScreen01ByDisplaySetDbt([line(4, 1, '12.34', '5', true)]), [4])).toEqual([
       ' 12.3 9/10',
       ' 05.0 9/10',
     ]);
@@ -158,8 +167,8 @@ describe('the sign read back', () => {
 
   it.each([
     ['full lines with a point', [line(4, 2, '12.34', '56.78')], ['12.34', '56.78']],
-    // the blanks of " 3.45" and " 3.60" are lost, so the second line runs out
-    ['lines with a leading blank', [line(4, 2, '3.45', '3.6')], ['3.453']],
+    // the blanks of " 3.45" and " 3.60" keep their positions
+    ['lines with a leading blank', [line(4, 2, '3.45', '3.6')], ['3.45', '3.60']],
     ['integers', [line(4, 0, '1234', '5')], ['1234', '0005']],
     [
       'integers with one typed point',

@@ -1,10 +1,15 @@
 /**
  * The state of one sign (what it shows, its brightness) and how a received
  * datagram changes it and what the sign answers. Pure: no sockets, no clock.
+ *
+ * Every intact frame is acknowledged (a read-screen request is answered with
+ * the content shown), also one the sign can do nothing with; only a frame
+ * whose envelope or CRC is wrong is counted bad and left unanswered.
  */
-import { buildAck, buildReadScreenAnswer } from '../../src/common/utils/oil/ack';
+import { buildAck, buildReadScreenAnswer } from '../../src/common/utils/oil';
 import { decodeFrame, type DecodedFrame, type RejectReason } from './frame_decoder';
 import { renderDisplay, type SignLine } from './display';
+import { layOutScreen, type SignLayout } from './layout';
 
 export interface Brightness {
   day: number;
@@ -14,8 +19,10 @@ export interface Brightness {
 export interface SignDisplay {
   /** the content lines, each as the sign shows it */
   lines: SignLine[];
-  /** digit positions per line of the last write (0 before any) */
-  digits: number;
+  /** the sign's own digit positions per display line, or null when it goes by each frame's byte C */
+  layout: number[] | null;
+  /** how the last write-screen frame differed from the layout; null when it fitted */
+  mismatch: string | null;
   brightness: Brightness;
 }
 
@@ -25,12 +32,25 @@ export type ApplyResult =
 
 export class SignState {
   private contentLines: number[][] = [];
-  private lineDigits = 0;
+  private screenMismatch: string | null = null;
+  private readonly ownLayout: number[] | null;
   private level: Brightness = { day: 0, night: 0 };
   private bad = 0;
   private accepted = 0;
 
-  /** frames rejected (bad head, length, end, CRC, unknown command or data) */
+  constructor(layout: SignLayout | null = null) {
+    this.ownLayout = layout && layout.length > 0 ? [...layout] : null;
+  }
+
+  get layout(): number[] | null {
+    return this.ownLayout ? [...this.ownLayout] : null;
+  }
+
+  get mismatch(): string | null {
+    return this.screenMismatch;
+  }
+
+  /** frames rejected for their envelope or CRC */
   get badFrames(): number {
     return this.bad;
   }
@@ -54,7 +74,12 @@ export class SignState {
   }
 
   get display(): SignDisplay {
-    return { lines: this.lines, digits: this.lineDigits, brightness: this.brightness };
+    return {
+      lines: this.lines,
+      layout: this.layout,
+      mismatch: this.screenMismatch,
+      brightness: this.brightness,
+    };
   }
 
   /** Takes one datagram. Never throws: anything it cannot take is counted and left unanswered. */
@@ -80,12 +105,16 @@ export class SignState {
     let changed = false;
     let answer: number[];
     switch (request.kind) {
-      case 'writeScreen':
-        changed = !sameLines(this.contentLines, request.lines) || this.lineDigits !== request.digits;
-        this.contentLines = request.lines.map((l) => [...l]);
-        this.lineDigits = request.digits;
+      case 'writeScreen': {
+        const screen = layOutScreen(request.data, this.ownLayout);
+        const lines = typeof screen === 'string' ? this.contentLines : screen.lines;
+        const mismatch = typeof screen === 'string' ? screen : screen.mismatch;
+        changed = !sameLines(this.contentLines, lines) || mismatch !== this.screenMismatch;
+        this.contentLines = lines;
+        this.screenMismatch = mismatch;
         answer = buildAck(decoded.command);
         break;
+      }
       case 'brightness': {
         const next = { day: request.day, night: request.night ?? this.level.night };
         changed = next.day !== this.level.day || next.night !== this.level.night;
@@ -97,6 +126,7 @@ export class SignState {
         answer = buildReadScreenAnswer(this.content);
         break;
       case 'getTime':
+      case 'ignored':
         answer = buildAck(decoded.command);
         break;
     }

@@ -1,10 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToHex } from '../../src/common/utils/hex';
-import { isAckFor } from '../../src/common/utils/oil/ack';
-import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
-import { OilCmdQY } from '../../src/common/utils/oil/oil_cmd_qy';
-import { readBackScreenText } from '../../src/common/utils/oil/read_back';
+import { isAckFor, OilCmdP2, OilCmdQY, readBackScreenText } from '../../src/common/utils/oil';
 import { SimSign } from './sim_sign';
 import type { SignDisplay } from './sign_state';
 
@@ -74,7 +71,7 @@ describe('SimSign over UDP on 127.0.0.1', () => {
     expect(sign.texts).toEqual(['12.34', ' 8.88 9/10', ' 3.60', '56.78 9/10']);
     expect(changes).toHaveLength(1);
     expect(changes[0].lines.map((l) => l.text)).toEqual(sign.texts);
-    expect(changes[0].digits).toBe(4);
+    expect(changes[0].mismatch).toBeNull();
 
     const answer = await client.request(sign.port, p2.buildReadScreen04());
     expect(answer).not.toBeNull();
@@ -82,8 +79,8 @@ describe('SimSign over UDP on 127.0.0.1', () => {
     expect(bytesToHex(answer!.slice(0, 4))).toBe(`fe${(16 + 5).toString(16)}0104`);
     expect(answer!.slice(4, -3)).toEqual(sign.content);
     expect(bytesToHex(sign.content)).toBe('0113030410190819' + '1014060005170719');
-    // what the read-back chain makes of it: the blank of " 8.88" shifts the cuts
-    expect(await readBackScreenText(bytesToHex(answer!), lines)).toBe('12.34\r\n8.88.\r\n3.605\r\n6.78.');
+    // what the read-back chain makes of it: each line cut at its own positions
+    expect(await readBackScreenText(bytesToHex(answer!), lines)).toBe('12.34\r\n8.88.\r\n3.60\r\n56.78.');
   });
 
   it('takes P2 and QY brightness and the clock requests, acknowledging each with its command', async () => {
@@ -119,6 +116,34 @@ describe('SimSign over UDP on 127.0.0.1', () => {
     for (const frame of bad) expect(await client.request(sign.port, frame, 150)).toBeNull();
     expect(sign.badFrames).toBe(bad.length);
     expect(isAckFor((await client.request(sign.port, good))!, 0x06)).toBe(true);
+  });
+
+  it('takes every frame the builders make: lines of 4 and 5 digits, and an integer longer than its line', async () => {
+    const own = await SimSign.start({ port: 0, quiet: true, layout: [4, 5] });
+    try {
+      const mixed = [
+        { numberValue: 4, pointValue: 2, displayValue: '3.45', ext1: '3.6', otherValue: 'NO' },
+        { numberValue: 5, pointValue: 0, displayValue: '125', ext1: '99999', otherValue: 'YES' },
+      ];
+      const ack = await client.request(own.port, p2.buildWriteScreen01ByDisplaySetDbt(mixed));
+      expect(ack && isAckFor(ack, 0x01)).toBe(true);
+      expect(own.texts).toEqual([' 3.45', '00125 9/10', ' 3.60', '99999 9/10']);
+      expect(own.mismatch).toBeNull();
+      const answer = await client.request(own.port, p2.buildReadScreen04());
+      expect(bytesToHex(answer!.slice(4, -3))).toBe('10140405' + '0000010216' + '10140600' + '090909091a');
+
+      // "123456" on a line of 4 digits is sent as it is, six bytes: the sign shows what its
+      // positions hold, position by position, and keeps the difference
+      const long = [{ ...mixed[0], pointValue: 0, displayValue: '123456', ext1: '7' }, mixed[1]];
+      const ack2 = await client.request(own.port, p2.buildWriteScreen01ByDisplaySetDbt(long));
+      expect(ack2 && isAckFor(ack2, 0x01)).toBe(true);
+      expect(own.texts).toEqual(['1234', '56001', '25.00', '07999']);
+      expect(own.mismatch).toBe('20 content bytes for 18 positions: 2 not shown');
+      expect(own.badFrames).toBe(0);
+      expect(own.lastFrame).toMatchObject({ kind: 'writeScreen', detail: null });
+    } finally {
+      await own.close();
+    }
   });
 
   it('a failing listener does not stop the sign', async () => {

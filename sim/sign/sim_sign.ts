@@ -1,14 +1,16 @@
 /**
  * A simulated LED price sign on a UDP port: it decodes the frames it
- * receives, keeps what it shows, and answers each frame it takes (an
- * acknowledgement, or its content for a read-screen request). Frames it
- * cannot take are counted and left unanswered.
+ * receives, keeps what it shows in its own layout, and answers each intact
+ * frame (an acknowledgement, or its content for a read-screen request).
+ * Frames with a wrong envelope or CRC are counted and left unanswered. A
+ * silent sign takes frames but answers none (a sign whose answers are lost).
  */
 import { createSocket, type Socket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { bytesToHex } from '../../src/common/utils/hex';
 import { type Brightness, type SignDisplay, SignState } from './sign_state';
 import type { SignLine } from './display';
+import type { SignLayout } from './layout';
 
 export interface SimSignOptions {
   /** address to bind, 127.0.0.1 unless given */
@@ -19,6 +21,20 @@ export interface SimSignOptions {
   name?: string;
   /** no log lines */
   quiet?: boolean;
+  /** digit positions per display line; without one the sign goes by each frame's byte C */
+  layout?: SignLayout | null;
+}
+
+/** The last datagram a sign received. */
+export interface LastFrame {
+  /** when it arrived, milliseconds since 1970 */
+  at: number;
+  /** "writeScreen", "brightness", "readScreen", "getTime", "ignored", or "bad" for a rejected one */
+  kind: string;
+  /** the datagram as lower-case hexadecimal text */
+  hex: string;
+  /** why it was ignored or rejected */
+  detail: string | null;
 }
 
 export interface SimSignEvents {
@@ -26,14 +42,19 @@ export interface SimSignEvents {
   change: [display: SignDisplay];
   /** a datagram was rejected */
   bad: [reason: string, detail: string];
+  /** a datagram arrived, whatever became of it */
+  frame: [last: LastFrame];
 }
 
 export class SimSign extends EventEmitter<SimSignEvents> {
   readonly host: string;
   readonly port: number;
   readonly name: string;
-  private readonly state = new SignState();
+  private readonly state: SignState;
   private closed = false;
+  private last: LastFrame | null = null;
+  /** takes frames but sends no answer */
+  silent = false;
 
   private constructor(
     private readonly socket: Socket,
@@ -41,8 +62,10 @@ export class SimSign extends EventEmitter<SimSignEvents> {
     port: number,
     name: string,
     private readonly quiet: boolean,
+    layout: SignLayout | null,
   ) {
     super();
+    this.state = new SignState(layout);
     this.host = host;
     this.port = port;
     this.name = name;
@@ -65,7 +88,14 @@ export class SimSign extends EventEmitter<SimSignEvents> {
         resolve();
       });
     });
-    const sign = new SimSign(socket, host, socket.address().port, opts.name ?? 'sign', opts.quiet ?? false);
+    const sign = new SimSign(
+      socket,
+      host,
+      socket.address().port,
+      opts.name ?? 'sign',
+      opts.quiet ?? false,
+      opts.layout ?? null,
+    );
     sign.log(`listening on ${host}:${sign.port}`);
     return sign;
   }
@@ -82,6 +112,20 @@ export class SimSign extends EventEmitter<SimSignEvents> {
 
   get display(): SignDisplay {
     return this.state.display;
+  }
+
+  /** the sign's own digit positions per display line, or null */
+  get layout(): number[] | null {
+    return this.state.layout;
+  }
+
+  /** how the last write-screen frame differed from the layout, or null */
+  get mismatch(): string | null {
+    return this.state.mismatch;
+  }
+
+  get lastFrame(): LastFrame | null {
+    return this.last;
   }
 
   get brightness(): Brightness {
@@ -104,13 +148,23 @@ export class SimSign extends EventEmitter<SimSignEvents> {
   /** Feeds one datagram as if it had arrived; returns the answer the sign would send, or null. */
   receive(datagram: ArrayLike<number>): number[] | null {
     const result = this.state.apply(datagram);
+    const hex = bytesToHex(datagram);
     if (!result.accepted) {
-      this.log(`ignored ${bytesToHex(datagram)}: ${result.reason}: ${result.detail}`);
+      this.last = { at: Date.now(), kind: 'bad', hex, detail: `${result.reason}: ${result.detail}` };
+      this.log(`rejected ${hex}: ${result.reason}: ${result.detail}`);
       this.notify('bad', result.reason, result.detail);
+      this.notify('frame', this.last);
       return null;
     }
-    this.log(`took ${result.frame.dialect} command 0x${result.frame.command.toString(16).padStart(2, '0')}`);
+    const request = result.frame.request;
+    const detail = request.kind === 'ignored' ? request.detail : null;
+    this.last = { at: Date.now(), kind: request.kind, hex, detail };
+    this.log(
+      `took ${result.frame.dialect} command 0x${result.frame.command.toString(16).padStart(2, '0')}` +
+        (detail ? ` (${detail})` : ''),
+    );
     if (result.changed) this.notify('change', this.state.display);
+    this.notify('frame', this.last);
     return result.answer;
   }
 
@@ -125,7 +179,7 @@ export class SimSign extends EventEmitter<SimSignEvents> {
 
   private onDatagram(msg: Buffer, address: string, port: number): void {
     const answer = this.receive(msg);
-    if (answer && !this.closed) {
+    if (answer && !this.closed && !this.silent) {
       this.socket.send(Uint8Array.from(answer), port, address, (err) => {
         if (err) this.log(`answer to ${address}:${port} failed: ${err.message}`);
       });

@@ -1,10 +1,10 @@
 /**
- * The last stop of every error that nothing else catches: one console line
+ * The last stop of every error that nothing else catches: one log line
  * from the root logger at level SHOUT, "App crached.". The application keeps
  * running. The error itself is not printed (it may carry request data); the
  * most recent ones are kept in memory for tests and for a debugger.
  */
-import { Level, Logger, formatRecord } from './logging';
+import { Level, Logger, formatRecord, logLine } from './logging';
 
 export const CRASH_MESSAGE = 'App crached.';
 
@@ -13,12 +13,12 @@ const recent: unknown[] = [];
 
 let consoleLoggingInstalled = false;
 
-/** Root logger at FINEST, every record printed as one console line. Idempotent. */
+/** Root logger at FINEST, every record written as one log line. Idempotent. */
 export function initConsoleLogging(): void {
   Logger.root.level = Level.FINEST;
   if (consoleLoggingInstalled) return;
   consoleLoggingInstalled = true;
-  Logger.root.onRecord((record) => console.log(formatRecord(record)));
+  Logger.root.onRecord((record) => logLine(formatRecord(record)));
 }
 
 /** Logs the crash record for an error nobody caught. */

@@ -1,9 +1,10 @@
 /**
  * Message dialogs on the toolkit's alert. Without a document nothing is drawn;
  * each dialog is recorded in `Dialogs.history` (and given to the observers),
- * and counts as closed at once.
+ * and counts as closed at once (a question as cancelled).
  */
 import { alertController } from '@ionic/vue';
+import { onCrashed } from './crash';
 import { FeedbackLog } from './feedback_log';
 import { hasOverlayDom } from './ui_env';
 
@@ -14,7 +15,18 @@ export interface MessageDialog {
   cssClass?: string | string[];
 }
 
+/** A question with an OK and a Cancel button. */
+export interface ConfirmDialog {
+  title: string;
+  message: string;
+  okText: string;
+  cancelText: string;
+  cssClass?: string | string[];
+}
+
 export interface DialogRecord extends MessageDialog {
+  /** the Cancel button of a question */
+  cancelText?: string;
   at: number;
 }
 
@@ -30,6 +42,9 @@ export class Dialogs {
     Dialogs.log.clear();
   }
 
+  /** Without a document: how a question is answered (tests); none counts as Cancel. */
+  static headlessAnswer: ((dialog: DialogRecord) => 'ok' | 'cancel') | undefined;
+
   /** A modal dialog with one button that closes it; resolves when it has closed. */
   static async message(dialog: MessageDialog): Promise<void> {
     Dialogs.log.record(dialog);
@@ -40,6 +55,42 @@ export class Dialogs {
       cssClass: dialog.cssClass,
       backdropDismiss: false,
       buttons: [{ text: dialog.buttonText, role: 'cancel' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /**
+   * A modal question, OK first. OK runs `onOk`, and the dialog closes when
+   * that resolves to true; false keeps it open, and so does a failure, which
+   * ends in the crash line. Cancel closes it. Resolves when it has closed.
+   */
+  static async confirm(dialog: ConfirmDialog, onOk: () => boolean | Promise<boolean>): Promise<void> {
+    const { okText, cancelText, ...rest } = dialog;
+    const record = Dialogs.log.record({ ...rest, buttonText: okText, cancelText });
+    if (!hasOverlayDom()) {
+      if (Dialogs.headlessAnswer?.(record) === 'ok') await onOk();
+      return;
+    }
+    const alert = await alertController.create({
+      header: dialog.title,
+      message: dialog.message,
+      cssClass: dialog.cssClass,
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: okText,
+          handler: async () => {
+            try {
+              return await onOk();
+            } catch (e) {
+              onCrashed(e);
+              return false;
+            }
+          },
+        },
+        { text: cancelText, role: 'cancel' },
+      ],
     });
     await alert.present();
     await alert.onDidDismiss();

@@ -1,7 +1,9 @@
 /**
- * A small hierarchical-free logger: one root logger with a level and one
- * record handler. Records carry the time, the logger's name, the level and
- * the message; the handler installed at start prints them as one console line.
+ * The one logger. Every line goes to one replaceable sink (the console unless
+ * `setLogger` names another): plain debug lines from `debugLog`, whose objects
+ * are redacted and whose payloads are cut to a prefix with their length, and
+ * the records of the root logger (time, logger name, level, message), which
+ * the handler installed at start formats into a line.
  */
 
 export interface Level {
@@ -72,4 +74,123 @@ export class Logger {
   }
 
   static readonly root = new Logger('');
+}
+
+// ---- the sink: where every line goes --------------------------------------
+
+/** Receives every finished log line. */
+export type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = (line) => console.log(line);
+let sink: LogSink = consoleSink;
+
+/**
+ * Sends every log line to `next` from now on (to the console when null) and
+ * returns the sink it replaces, so that a test can put that one back.
+ */
+export function setLogger(next: LogSink | null): LogSink {
+  const previous = sink;
+  sink = next ?? consoleSink;
+  return previous;
+}
+
+/** Writes one finished line; a failing sink never breaks the caller. */
+export function logLine(line: string): void {
+  try {
+    sink(line);
+  } catch {
+    // the line is lost, the caller goes on
+  }
+}
+
+// ---- redaction and payloads -----------------------------------------------
+
+const SECRET_KEY = /pass(word)?|pwd|token|secret|credential|authorization|cookie/i;
+
+/** Objects and lists nested deeper than this are masked whole. */
+export const REDACT_DEPTH = 8;
+/** What stands in a log line for a secret or for what lies too deep. */
+export const MASK = '***';
+/** At most this many characters of a payload go into a log line. */
+export const PAYLOAD_LIMIT = 200;
+/** A text part longer than this is cut like a payload. */
+export const PART_LIMIT = 1000;
+
+/**
+ * A copy of the value with every secret-looking field replaced by "***", and
+ * every object or list deeper than `REDACT_DEPTH` replaced by "***" as well:
+ * what cannot be looked at is not printed.
+ */
+export function redact(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > REDACT_DEPTH) return MASK;
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = SECRET_KEY.test(k) && v !== '' && v !== null && v !== undefined ? MASK : redact(v, depth + 1);
+  }
+  return out;
+}
+
+/** Control characters and lone surrogates, which a log line shows as escapes. */
+/* eslint-disable no-control-regex -- control characters are what it looks for */
+const UNPRINTABLE =
+  /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/* eslint-enable no-control-regex */
+
+/** The text with its unprintable characters escaped, so that a line stays one printable line. */
+function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The first `limit` characters and the whole length when the text is longer. */
+function cut(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}… (${text.length} chars)` : text;
+}
+
+/** Like `cut`, with control characters escaped and the escapes counted in the limit. */
+function clip(text: string, limit: number): string {
+  const head = printable(text.slice(0, limit));
+  const shown = head.slice(0, limit);
+  return shown.length < head.length || text.length > limit ? `${shown}… (${text.length} chars)` : shown;
+}
+
+function hexOf(bytes: Uint8Array, count: number): string {
+  let out = '';
+  for (let i = 0; i < Math.min(bytes.length, count); i++) out += bytes[i]!.toString(16).padStart(2, '0');
+  return out;
+}
+
+/**
+ * A payload as a log line shows it: text with its control characters
+ * escaped, bytes in hexadecimal, anything else as redacted JSON; at most
+ * `PAYLOAD_LIMIT` characters, followed by the full length when it is cut.
+ */
+export function payloadText(value: unknown): string {
+  if (typeof value === 'string') return clip(value, PAYLOAD_LIMIT);
+  if (value instanceof Uint8Array) {
+    const shown = hexOf(value, PAYLOAD_LIMIT / 2);
+    return value.length > PAYLOAD_LIMIT / 2 ? `${shown}… (${value.length} bytes)` : shown;
+  }
+  let text: string;
+  try {
+    text = JSON.stringify(redact(value)) ?? String(value);
+  } catch {
+    text = String(value);
+  }
+  return clip(text, PAYLOAD_LIMIT);
+}
+
+function part(value: unknown): string {
+  if (typeof value === 'string') return cut(value, PART_LIMIT);
+  if (value instanceof Error) return cut(value.message, PART_LIMIT);
+  return payloadText(value);
+}
+
+/**
+ * One plain debug line: texts as they stand (cut when very long), anything
+ * else as a payload, the parts joined by blanks.
+ */
+export function debugLog(...parts: unknown[]): void {
+  logLine(parts.map(part).join(' '));
 }

@@ -7,19 +7,18 @@ const Groups: Component = { name: 'Groups' };
 
 function navigator(load: () => Promise<{ default: Component }>) {
   const nav = new Navigation();
-  const binding = vi.fn();
   const routes: RouteDefinition[] = [
     { name: '/login', component: Login, binding: true },
     { name: '/oil_station', component: load, lazy: true, binding: true },
   ];
-  nav.configure({ routes, aliases: { '/groups': '/oil_station' }, binding });
-  return { nav, binding };
+  nav.configure({ routes, aliases: { '/groups': '/oil_station' } });
+  return { nav };
 }
 
 describe('screens loaded on first use', () => {
-  it('a table screen is at hand; a lazy one after one shared load, which runs the binding again', async () => {
+  it('a table screen is at hand; a lazy one after one shared load', async () => {
     const load = vi.fn(async () => ({ default: Groups }));
-    const { nav, binding } = navigator(load);
+    const { nav } = navigator(load);
     expect(nav.screenFor('/login')).toBe(Login);
     expect(nav.screenFor('/oil_station')).toBeUndefined();
     expect(load).not.toHaveBeenCalled();
@@ -28,7 +27,6 @@ describe('screens loaded on first use', () => {
     expect(a).toBe(Groups);
     expect(b).toBe(Groups);
     expect(load).toHaveBeenCalledTimes(1);
-    expect(binding).toHaveBeenCalledTimes(1);
     expect(nav.screenFor('/groups')).toBe(Groups);
   });
 

@@ -83,6 +83,7 @@ export class Navigation {
   /** Settles when an attached view driver has first shown the stack. */
   readonly shown: Promise<void> = new Promise<void>((resolve) => (this.markShown = resolve));
   private loadedScreens = new Map<RouteDefinition, Component>();
+  private backHandlers = new Map<string, () => unknown>();
 
   /** Reactive view of the stack for templates: the top route and the depth. */
   readonly state = shallowReactive<{ current: NavRoute | undefined; depth: number }>({
@@ -128,8 +129,6 @@ export class Navigation {
       loading = (def.component as ScreenLoader)().then((loaded) => {
         const component = 'default' in loaded ? (loaded.default as Component) : loaded;
         this.loadedScreens.set(def, component);
-        // the loaded modules may have added to the binding: run it again before the screen is built
-        if (def.binding) this.config.binding?.();
         return component;
       });
       loading.catch(() => this.screens.delete(def));
@@ -219,9 +218,25 @@ export class Navigation {
     await this.drive((d) => d.reset([route]));
   }
 
-  /** Closes the open dialog, or else the top route. Resolves to whether anything closed. */
+  /**
+   * While the route is on top, the system's back (and `back`) runs the
+   * handler instead of closing the route. Returns the function that removes it.
+   */
+  onBack(routeKey: string, handler: () => unknown): () => void {
+    this.backHandlers.set(routeKey, handler);
+    return () => {
+      if (this.backHandlers.get(routeKey) === handler) this.backHandlers.delete(routeKey);
+    };
+  }
+
+  /** Closes the open dialog, or else the top route (or runs its back handler). Resolves to whether anything closed. */
   async back(): Promise<boolean> {
     if (this.config.closeOverlay && (await this.config.closeOverlay())) return true;
+    const handler = this.current && this.backHandlers.get(this.current.key);
+    if (handler) {
+      await handler();
+      return true;
+    }
     if (this.entries.length <= 1) return false;
     this.popEntry();
     await this.drive((d) => d.pop());
@@ -293,6 +308,7 @@ export class Navigation {
 
   private leave(route: NavRoute): void {
     Get.removeRoute(route.key);
+    this.backHandlers.delete(route.key);
     // the outlet may still render it while its screen animates out
     queueMicrotask(() => {
       if (!this.entries.includes(route)) this.live.delete(route.key);

@@ -1,9 +1,9 @@
 import { tr } from '@/common/i18n/translation';
-import { UserService } from '@/common/services/user_service';
-import { WPHttpService } from '@/common/utils/http_nt';
-import { debugLog } from '@/common/utils/log';
+import { session } from '@/common/services/session_port';
+import { RequestFailure, WPHttpService } from '@/common/utils/http_nt';
+import { debugLog } from '@/platform/logging';
 import { showSnackbar, SnackbarColors } from '@/common/utils/snackbar';
-import { Get } from '@/platform/registry';
+import { onCrashed } from '@/platform/crash';
 
 /** Prefix of the main server's paths. */
 export const KORVANE = '/korvane';
@@ -17,7 +17,7 @@ export function http(): WPHttpService {
 
 /** Whether a login has succeeded in this run (login-only operations send nothing otherwise). */
 export function isLoggedIn(): boolean {
-  return Get.isRegistered(UserService) && UserService.to.isLoggedIn.value;
+  return session().isLoggedIn;
 }
 
 /** One identifier as a single path element, never able to change the path. */
@@ -35,6 +35,10 @@ export interface TipsOptions {
   red?: boolean;
   /** a yellow background (warnings) */
   yellow?: boolean;
+  /** a green background with white text (confirmations) */
+  green?: boolean;
+  /** how long it stays (default: the toolkit's 3 s) */
+  durationMs?: number;
 }
 
 /** The standard snack bar titled "tips_title". */
@@ -42,7 +46,18 @@ export function showTips(message: string, options: TipsOptions = {}): void {
   showSnackbar({
     title: tr('tips_title'),
     message,
-    backgroundColor: options.yellow ? SnackbarColors.yellow : undefined,
-    textColor: options.red ? SnackbarColors.red : undefined,
+    backgroundColor: options.green
+      ? SnackbarColors.green
+      : options.yellow
+        ? SnackbarColors.yellow
+        : undefined,
+    textColor: options.red ? SnackbarColors.red : options.green ? SnackbarColors.white : undefined,
+    durationMs: options.durationMs,
   });
+}
+
+/** After a failed operation: a request failure has shown its toast already and is only logged; anything else ends in the crash line. */
+export function reportFailure(what: string, e: unknown): void {
+  if (e instanceof RequestFailure) debugLog(`${what} : ${e.message}`);
+  else onCrashed(e);
 }

@@ -190,8 +190,9 @@ describe('groups and screens', () => {
       ['101', 'North Road pylon', '4/4/2/Y'],
       ['102', 'North Road canopy', '4/4/2/Y'],
     ]);
-    const last = await TaskTemplateApi.getPages(2, 2);
-    expect(last?.list.map((t) => t.id)).toEqual(['3']);
+    // twelve groups of the operator's client: the sixth page of two is the last
+    const last = await TaskTemplateApi.getPages(6, 2);
+    expect(last?.list.map((t) => t.id)).toEqual(['13', '14']);
     expect(last?.hasNextPage).toBe(false);
 
     const stations = await StationApi.getMyStationList();

@@ -1,7 +1,7 @@
 /**
  * Test support: the app's services wired as at start-up, against a reference
- * stack started on free loopback ports, with every console line the app
- * writes kept for inspection.
+ * stack started on free loopback ports, with every log line the app writes
+ * kept for inspection.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,16 +14,19 @@ import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
 import { startReferenceStack, type ReferenceStack } from '../../../sim/server/reference_stack';
 import { Translation } from '@/common/i18n/translation';
+import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
-import { UserService } from '@/common/services/user_service';
+import { setSessionPort } from '@/common/services/session_port';
+import { UserService, userSessionPort } from '@/common/services/user_service';
 import { DbManager } from '@/common/utils/db_manager';
 import { WPHttpService } from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { Storage } from '@/common/utils/storage';
 import { UpdateHelper } from '@/common/utils/update_helper';
+import { setLogger, type LogSink } from '@/platform/logging';
 import { MemoryPreferences } from '@/platform/preferences';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
@@ -40,15 +43,27 @@ export const TEST_ROUTES = [
   '/oil_station_single',
   '/ntWebview',
   '/edit_oil_station',
+  '/client_select',
+  '/device_select',
+  '/person_select',
 ];
 
-/** Every line written to the console while the capture runs. */
-export class ConsoleCapture {
+/**
+ * Every line the logger writes while the capture runs, and every line that
+ * reaches the console some other way (a library's, say).
+ */
+export class LogCapture {
   readonly lines: string[] = [];
   private spies: { mockRestore(): void }[] = [];
+  private previousSink: LogSink | undefined;
 
   start(): this {
+    this.previousSink = setLogger((line) => {
+      this.lines.push(line);
+      if (process.env.QUELLAN_TEST_ECHO) process.stdout.write(line + '\n');
+    });
     for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      // eslint-disable-next-line no-console -- lines that bypass the logger are caught here
       const original = console[method].bind(console);
       const spy = vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
         this.lines.push(args.map((a) => (typeof a === 'string' ? a : safeString(a))).join(' '));
@@ -62,6 +77,8 @@ export class ConsoleCapture {
   stop(): void {
     for (const s of this.spies) s.mockRestore();
     this.spies = [];
+    setLogger(this.previousSink ?? null);
+    this.previousSink = undefined;
   }
 
   /** The lines that hold any of the texts. */
@@ -120,24 +137,24 @@ export async function startTestStack(): Promise<StartedStack> {
   };
 }
 
-/** What a suite of `useTestStack` shares: the stack, the console capture and the tokens it saw. */
+/** What a suite of `useTestStack` shares: the stack, the log capture and the tokens it saw. */
 export interface TestSuite {
   readonly stack: ReferenceStack;
   /** the stack's data folder, also the app's database folder */
   readonly dir: string;
-  readonly capture: ConsoleCapture;
-  /** session tokens the suite obtained: none of them may reach the console */
+  readonly capture: LogCapture;
+  /** session tokens the suite obtained: none of them may reach the log */
   readonly tokens: Set<string>;
 }
 
 /**
- * The set-up of a suite that talks to the reference stack: the console is
+ * The set-up of a suite that talks to the reference stack: the log is
  * captured and a stack started before all tests; after them the app is
  * stopped, the stack closed, and no demo password, session token or broker
- * credential may stand in any console line written meanwhile.
+ * credential may stand in any log line written meanwhile.
  */
 export function useTestStack(): TestSuite {
-  const capture = new ConsoleCapture();
+  const capture = new LogCapture();
   const tokens = new Set<string>();
   let started: StartedStack | undefined;
   const running = (): StartedStack => {
@@ -178,6 +195,8 @@ export interface AppOptions {
   dataDir: string;
   /** settings present before start */
   settings?: Record<string, string>;
+  /** the routes run the controller binding, as the app's do */
+  binding?: boolean;
 }
 
 /** The app's services as start-up registers them, the navigator on "/login". */
@@ -196,6 +215,7 @@ export async function startApp(options: AppOptions): Promise<void> {
     { permanent: true },
   );
   Get.put(UserService, new UserService(), { permanent: true });
+  setSessionPort(userSessionPort);
   Get.put(AppService, new AppService(), { permanent: true });
   Get.put(WPHttpService, new WPHttpService(), { permanent: true });
   Get.put(UpdateHelper, new UpdateHelper(), { permanent: true });
@@ -203,7 +223,11 @@ export async function startApp(options: AppOptions): Promise<void> {
   Get.put(DbManager, new DbManager(), { permanent: true });
   // the defaults are written by ConfigService's start hook
   await ConfigService.to.onServerAddressUpdate();
-  Nav.configure({ routes: TEST_ROUTES.map((name) => ({ name, component: Blank, binding: false })) });
+  const binding = options.binding ?? false;
+  Nav.configure({
+    routes: TEST_ROUTES.map((name) => ({ name, component: Blank, binding })),
+    binding: binding ? () => CommonBinding.dependencies() : undefined,
+  });
   await Nav.start('/login');
   Loading.clearHistory();
   SnackbarUtil.clearHistory();

@@ -1,6 +1,5 @@
-import { UserService } from '@/common/services/user_service';
+import { session } from '@/common/services/session_port';
 import { LOGIN_PATH, type RequestFailure, type UserLoginReq } from '@/common/utils/http_nt';
-import { Get } from '@/platform/registry';
 import { type JsonMap } from './models/json_fields';
 import { http, KORVANE, logReply } from './api_support';
 
@@ -33,12 +32,7 @@ export class UserApi {
       const reply = await http().post(KORVANE + '/logout', { data: { token: '', v: '1', platform: '8' } });
       logReply('logout', reply?.data);
     } finally {
-      if (Get.isRegistered(UserService)) {
-        const user = UserService.to;
-        user.token.value = '';
-        user.isLoggedIn.value = false;
-        user.permissions.value = [];
-      }
+      session().clear();
     }
   }
 }

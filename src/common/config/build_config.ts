@@ -60,6 +60,8 @@ export interface BuildConfigValues {
   localUdpPort: number;
   /** WebSocket datagram bridge used by the web build (no UDP in a browser) */
   udpBridgeUrl: string;
+  /** address prefix of the site the web page screen refuses to open */
+  blockedSitePrefix: string;
 }
 
 /** Reads the build settings now (Node callers may change process.env between reads in tests). */
@@ -80,6 +82,7 @@ export function readBuildConfig(): BuildConfigValues {
     signApPort: readInt('SIGN_AP_PORT', 10000),
     localUdpPort: readInt('LOCAL_UDP_PORT', 0),
     udpBridgeUrl: read('UDP_BRIDGE_URL', `ws://${serverAddress}:${serverPort}/udp-bridge`),
+    blockedSitePrefix: read('BLOCKED_SITE_PREFIX', 'https://www.youtube.com/'),
   };
 }
 

@@ -1,6 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
 import { EN_US, Translation, ZH_CN, parseLocaleTag, tr, type AppLocale } from './translation';
+
+const SRC = fileURLToPath(new URL('../..', import.meta.url));
 
 afterEach(() => Translation.updateLocale(null));
 
@@ -31,7 +36,8 @@ describe('lookup rules', () => {
   it('both tables hold the same keys, every screen key and our two worded texts', () => {
     const { en, zh } = new Translation().keys;
     expect(Object.keys(en).sort()).toEqual(Object.keys(zh).sort());
-    expect(Object.keys(en)).toHaveLength(128);
+    // the 121 keys of the original tables and our two worded texts, plus those the screens added since
+    expect(Object.keys(en).length).toBeGreaterThanOrEqual(123);
     for (const key of ['oil_all_right', 'oil_please_add_device', 'tips_working', 'button_ok']) {
       expect(en[key]).toBeTruthy();
       expect(zh[key]).toBeTruthy();
@@ -49,6 +55,24 @@ describe('lookup rules', () => {
       shown(null),
       shown(EN_US),
     ]).toEqual(['zh', 'en', 'en', 'en']);
+  });
+
+  it('every key the code looks up by name is in both tables', () => {
+    const { en, zh } = new Translation().keys;
+    const used = new Set<string>();
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
+          for (const m of readFileSync(path, 'utf8').matchAll(/\btr\(\s*'([A-Za-z0-9_]+)'\s*\)/g))
+            used.add(m[1]);
+        }
+      }
+    };
+    walk(SRC);
+    expect(used.size).toBeGreaterThan(50);
+    expect([...used].filter((k) => !(k in en) || !(k in zh)).sort()).toEqual([]);
   });
 
   it('a template-style reader re-runs when the locale changes', async () => {

@@ -3,22 +3,23 @@
  * factory that makes a fresh instance. A type still registered is kept; one
  * that was removed with its route is registered anew.
  *
- * The controllers are `LocalIndexPageController`, `OilSetupController`,
- * `ClientSelectionController`, `DeviceSelectionController`,
- * `PersonSelectionController`, `NetLoginController`, `GroupsController` and
- * `StationEditController`. Each controller's module adds itself once with
- * `CommonBinding.define(Type, () => new Type())`. A screen that is loaded
- * when its route first opens brings its controller's definition with it; the
- * navigator runs the binding again once such a screen has loaded.
+ * Each controller's module adds itself once with
+ * `CommonBinding.define(Type, () => new Type())`. A screen that the route
+ * table imports brings its controller's definition before the first route
+ * opens; one loaded later, when its route opens, has its controller
+ * registered as soon as the definition arrives.
  */
 import { Get, type ServiceType } from '@/platform/registry';
 
 export class CommonBinding {
   private static readonly factories = new Map<ServiceType<unknown>, () => unknown>();
+  private static bound = false;
 
   /** Adds a controller type to the binding. The first definition of a type counts. */
   static define<T>(type: ServiceType<T>, factory: () => T): void {
-    if (!CommonBinding.factories.has(type)) CommonBinding.factories.set(type, factory);
+    if (CommonBinding.factories.has(type)) return;
+    CommonBinding.factories.set(type, factory);
+    if (CommonBinding.bound && !Get.isRegistered(type)) Get.lazyPut(type, factory);
   }
 
   /** The types the binding registers. */
@@ -28,6 +29,7 @@ export class CommonBinding {
 
   /** Registers every defined controller lazily. */
   static dependencies(): void {
+    CommonBinding.bound = true;
     for (const [type, factory] of CommonBinding.factories) Get.lazyPut(type, factory);
   }
 }

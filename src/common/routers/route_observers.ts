@@ -2,6 +2,7 @@
  * The navigator's observer: the toolkit's route observer (screens subscribe
  * to their own route) plus the history of route names for the debug console.
  */
+import { debugLog } from '@/platform/logging';
 import { RouteObserver, type NavRoute } from '@/platform/navigation';
 
 function show(history: readonly string[]): string {
@@ -16,18 +17,18 @@ export class RouteObservers extends RouteObserver {
   override didPush(route: NavRoute, previousRoute: NavRoute | undefined): void {
     super.didPush(route, previousRoute);
     if (route.name !== '') this.history.push(route.name);
-    console.log(`didPush ${show(this.history)}`);
+    debugLog(`didPush ${show(this.history)}`);
   }
 
   override didPop(route: NavRoute, previousRoute: NavRoute | undefined): void {
     super.didPop(route, previousRoute);
     this.removeFirst(route.name);
-    console.log(`didPop ${show(this.history)}`);
+    debugLog(`didPop ${show(this.history)}`);
   }
 
   override didRemove(route: NavRoute, previousRoute: NavRoute | undefined): void {
     this.removeFirst(route.name);
-    console.log(`didRemove ${show(this.history)}`);
+    debugLog(`didRemove ${show(this.history)}`);
     super.didRemove(route, previousRoute);
   }
 
@@ -37,7 +38,7 @@ export class RouteObservers extends RouteObserver {
       if (index >= 0) this.history[index] = newRoute.name;
       else this.history.push(newRoute.name);
     }
-    console.log(`didReplace ${show(this.history)}`);
+    debugLog(`didReplace ${show(this.history)}`);
     super.didReplace(newRoute, oldRoute);
   }
 
@@ -46,3 +47,9 @@ export class RouteObservers extends RouteObserver {
     if (i >= 0) this.history.splice(i, 1);
   }
 }
+
+/** The route names of the whole run, kept by the app's navigator observer. */
+export const routeHistory: string[] = [];
+
+/** The app's navigator observer, to which screens subscribe (the route table hands it to the navigator). */
+export const appRouteObserver = new RouteObservers(routeHistory);

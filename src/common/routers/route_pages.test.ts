@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommonBinding } from './common_binding';
 import { RoutePages } from './route_pages';
 import { RouteObservers } from './route_observers';
 import { Nav, type NavRoute, type RouteAware } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
+import { captureLogs } from '@/platform/log_capture';
 
 class GroupsControllerLike {
   closed = false;
@@ -20,19 +21,16 @@ class EditorControllerLike {
 CommonBinding.define(GroupsControllerLike, () => new GroupsControllerLike());
 CommonBinding.define(EditorControllerLike, () => new EditorControllerLike());
 
-let lines: string[];
+const lines = captureLogs();
 
 beforeEach(() => {
   Nav.reset();
   Get.reset();
   RoutePages.history.length = 0;
   RoutePages.install();
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();
   Nav.reset();
   Get.reset();
 });
@@ -197,6 +195,13 @@ describe('route-scoped controllers', () => {
     const groups = Get.find(GroupsControllerLike);
     await Nav.push('/device_select');
     expect(Get.find(GroupsControllerLike)).toBe(groups);
+  });
+
+  it('a controller whose screen loads after the binding ran is registered when it is defined', async () => {
+    await Nav.start('/login');
+    class LateControllerLike {}
+    CommonBinding.define(LateControllerLike, () => new LateControllerLike());
+    expect(Get.find(LateControllerLike)).toBeInstanceOf(LateControllerLike);
   });
 });
 

@@ -18,7 +18,7 @@ import NetIndexPage from '@/pages/net/NetIndexPage.vue';
 import { Nav, type RouteDefinition, type ScreenLoader } from '@/platform/navigation';
 import { closeTopOverlay } from '@/platform/overlays';
 import { CommonBinding } from './common_binding';
-import { RouteObservers } from './route_observers';
+import { appRouteObserver, routeHistory, RouteObservers } from './route_observers';
 
 function page(name: string, component: Component, binding: boolean): RouteDefinition {
   return Object.freeze({ name, component, binding });
@@ -34,10 +34,10 @@ const localIndexPage: ScreenLoader = () => import('@/pages/local/LocalIndexPage.
 
 export class RoutePages {
   /** Route names in the order the navigator has them, kept by the observer (whole run). */
-  static readonly history: string[] = [];
+  static readonly history: string[] = routeHistory;
 
   /** The navigator's observer; screens subscribe to it for their route's events. */
-  static readonly observer = new RouteObservers(RoutePages.history);
+  static readonly observer: RouteObservers = appRouteObserver;
 
   static readonly pages: readonly RouteDefinition[] = Object.freeze([
     lazyPage('/app_index_page', () => import('@/pages/local/PageIndex.vue'), true),

@@ -84,6 +84,43 @@ describe('shared state', () => {
     expect(seen).toEqual([3, 4, 0]);
   });
 
+  it.each<[string, (list: OilDisplaySet[], first: OilDisplaySet) => void, string]>([
+    ['a value set through the list', (list) => (list[1].displayValue = '9'), 'A=1 B=9'],
+    ['a value set through the caller’s own line', (_list, first) => (first.ext1 = 'x'), 'A=1x B=2'],
+    ['a line pushed onto the list', (list) => list.push(line(2, 'C', '3')), 'A=1 B=2 C=3'],
+    ['a line spliced out of the list', (list) => list.splice(0, 1), 'B=2'],
+    ['the list sorted', (list) => list.sort((a, b) => b.orderIndex - a.orderIndex), 'B=2 A=1'],
+    [
+      'a value set on a line pushed later',
+      (list) => {
+        const later = line(2, 'C', '3');
+        list.push(later);
+        later.displayValue = '4';
+      },
+      'A=1 B=2 C=4',
+    ],
+  ])('after setDisplaySetList, %s redraws every reader', async (_name, change, shown) => {
+    const app = new AppService();
+    const first = line(0, 'A', '1');
+    const list = [first, line(1, 'B', '2')];
+    app.setDisplaySetList(list);
+    const rows: string[] = [];
+    const deep: number[] = [];
+    watch(
+      () => app.displaySetList.value.map((l) => `${l.displayName}=${l.displayValue}${l.ext1}`).join(' '),
+      (text) => rows.push(text),
+    );
+    watch(app.displaySetList, () => deep.push(1), { deep: true });
+    change(list, first);
+    await nextTick();
+    expect(rows).toEqual([shown]);
+    expect(deep).toEqual([1]);
+    expect(toRaw(app.displaySetList.value)).toBe(list);
+    expect(list.map((l) => l.toMap().displayValue)).toEqual(
+      app.displaySetList.value.map((l) => l.displayValue),
+    );
+  });
+
   it('setStationInfo and setOtherSet set and return; setOtherSet takes only other settings', async () => {
     const app = new AppService();
     const station = new OilStationInfo({ id: 3, stationName: 'North' });

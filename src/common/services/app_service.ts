@@ -9,7 +9,9 @@
  * element or a field of the shared value redraws as well.
  */
 import { ref, type Ref } from 'vue';
+import { isLoggedIn, showTips } from '@/common/apis/api_support';
 import { TaskTemplate } from '@/common/apis/models/task_template';
+import { StationApi } from '@/common/apis/station_api';
 import { DeviceEditItem } from '@/common/controls/device_edit_item';
 import { ClientModel, DeviceModel, PersonModel } from '@/common/controls/selection_models';
 import { OilDevice } from '@/common/db/korvane/oil_device';
@@ -19,13 +21,28 @@ import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { tr } from '@/common/i18n/translation';
 import { checkStoredSession } from '@/common/services/session_check';
-import type { Subscription } from '@/common/utils/event_bus';
+import { EventBusUtils, RefreshEvent, type Subscription } from '@/common/utils/event_bus';
+import { debugLog } from '@/platform/logging';
+import { shareInPlace } from '@/common/utils/shared_list';
 import { Dialogs } from '@/platform/dialogs';
 import { Get } from '@/platform/registry';
 
 /** The datagram socket to the signs, as far as this state needs it (the transport owns it). */
 export interface DatagramSocketHandle {
   close(): void | Promise<void>;
+}
+
+/**
+ * What the group editor held when it opened the client selection, so that the
+ * editor opened after the pick starts from it instead of from scratch.
+ */
+export interface StationEditDraft {
+  editTemplateId: string;
+  groupName: string;
+  remark: string;
+  clientName: string;
+  clientId: string;
+  items: DeviceEditItem[];
 }
 
 /** `workMode` values. */
@@ -99,6 +116,8 @@ export class AppService {
   readonly clientNameField: Ref<string> = ref('');
   readonly remarkField: Ref<string> = ref('');
   readonly selectedClientId: Ref<string> = ref('');
+  /** the group editor's values while the client selection is open; taken by the next editor */
+  editDraft: StationEditDraft | null = null;
 
   /**
    * Makes the given list the shared display lines (the list itself, not a
@@ -106,7 +125,7 @@ export class AppService {
    * screens that show it.
    */
   setDisplaySetList(list: OilDisplaySet[]): OilDisplaySet[] {
-    this.displaySetList.value = list;
+    this.displaySetList.value = shareInPlace(list);
     return this.displaySetList.value;
   }
 
@@ -155,6 +174,37 @@ export class AppService {
 
   /** The session check at start, for a session token found in the settings store. */
   checkToken(): Promise<void> {
-    return checkStoredSession();
+    return checkStoredSession(this.loginInfo);
+  }
+
+  /**
+   * Loads the user's stations from the server and fires a `RefreshEvent` with
+   * whether the server has a further page. Signed out, nothing is asked and a
+   * message says so; a failed request or a refusal shows its snack bar.
+   */
+  async loadStation(): Promise<void> {
+    if (!isLoggedIn()) {
+      showTips(tr('oil_please_login_first'), { yellow: true });
+      return;
+    }
+    let reply: Record<string, unknown> | null | undefined;
+    try {
+      reply = await StationApi.getMyStationList();
+    } catch (e) {
+      debugLog('getMyStationList : ' + (e instanceof Error ? e.message : String(e)));
+      reply = null;
+    }
+    debugLog('loadStation :', reply ?? null);
+    if (reply === null || reply === undefined) {
+      showTips(tr('tips_request_fail'));
+      return;
+    }
+    const data = reply.data;
+    if (reply.code === 200 && data !== undefined && data !== null) {
+      const hasNext = typeof data === 'object' && (data as { hasNextPage?: unknown }).hasNextPage === true;
+      EventBusUtils.getInstance().fire(new RefreshEvent(true, hasNext ? 'true' : 'false'));
+      return;
+    }
+    showTips(typeof reply.msg === 'string' ? reply.msg : '');
   }
 }

@@ -1,5 +1,5 @@
-import { UserService } from '@/common/services/user_service';
-import { debugLog } from '@/common/utils/log';
+import { session } from '@/common/services/session_port';
+import { debugLog } from '@/platform/logging';
 import { Get } from '@/platform/registry';
 
 /** A 10-second timer that runs while the MQTT connection is up. */
@@ -41,6 +41,6 @@ export class Heartbeat {
   /** One tick: the log line and a look at the session; nothing is sent. */
   private tick(): boolean {
     debugLog('heartBeat...');
-    return Get.isRegistered(UserService) && UserService.to.isLoggedIn.value;
+    return session().isLoggedIn;
   }
 }

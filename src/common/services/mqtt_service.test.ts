@@ -9,6 +9,7 @@ import { MqttService, WILL_MESSAGE, WILL_TOPIC } from '@/common/services/mqtt_se
 import { DbManager } from '@/common/utils/db_manager';
 import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
+import { Storage, StorageKeys } from '@/common/utils/storage';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 
@@ -118,6 +119,56 @@ describe('connection', () => {
     await started.stack.broker.publishToUser('12', 'for the earlier user');
     await deliver('7', 'for the new user');
     expect(acks.slice(before)).toEqual(['for the new user']);
+  });
+
+  it('another topic while connected moves the subscription on the same connection', async () => {
+    const service = await connectAs('12');
+    await MqttService.startChannel('7', '2');
+    await waitFor(() => subscriptions.some((s) => s.topic === '7/app/sub/#'), 5000, 'the new subscription');
+    await waitFor(() => unsubscriptions.includes('12/app/sub/#'), 5000, 'the old one dropped');
+    expect(connects).toHaveLength(1);
+    expect(service.subscriptionTopic).toBe('7/app/sub/#');
+    const before = acks.length;
+    await started.stack.broker.publishToUser('12', 'for the earlier user');
+    await deliver('7', 'for the new user');
+    expect(acks.slice(before)).toEqual(['for the new user']);
+  });
+
+  it('a report queued on a topic the app has left is acknowledged and dropped', async () => {
+    const db = DbManager.to;
+    await db.saveOrUpdateOilTask(new OilTask({ taskId: 'left-1' }));
+    const service = await connectAs('12');
+    await service.disconnect();
+    // the session outlives the logout: the broker keeps this report for it
+    const report = JSON.stringify({ taskType: 'TASK', code: 2, taskId: 'left-1', taskDeviceMap: [] });
+    await started.stack.broker.publishToUser('12', report);
+    await connectAs('7');
+    await waitFor(() => acks.includes(report), 5000, 'the queued report acknowledged');
+    await service.lastHandling;
+    expect(capture.has('忽略当前订阅主题之外的消息---topic:12/app/sub/task')).toBe(true);
+    expect(capture.has('curPage ==>')).toBe(false);
+    expect((await db.queryLocalTaskById('left-1'))?.taskState).toBe(0);
+  });
+
+  it('keeps one client id per installation, and a restart drops the topic its session held', async () => {
+    await connectAs('12');
+    const id = connects[0]!.id;
+    await waitFor(
+      () => Storage.instance.getString(StorageKeys.mqttTopic) !== '',
+      5000,
+      'the granted topic kept',
+    );
+    const kept = {
+      [StorageKeys.mqttClientId]: Storage.instance.getString(StorageKeys.mqttClientId),
+      [StorageKeys.mqttTopic]: Storage.instance.getString(StorageKeys.mqttTopic),
+    };
+    expect(kept).toEqual({ [StorageKeys.mqttClientId]: id, [StorageKeys.mqttTopic]: '12/app/sub/#' });
+    await stopApp();
+    await startApp({ serverPort: started.stack.ports.http, dataDir: started.dir, settings: kept });
+    connects.length = 0;
+    await connectAs('7');
+    expect(connects.map((c) => c.id)).toEqual([id]);
+    await waitFor(() => unsubscriptions.includes('12/app/sub/#'), 5000, 'the held topic dropped');
   });
 
   it('a dropped connection stops the heartbeat and is connected again', async () => {

@@ -1,15 +1,12 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { v1 as uuidv1 } from 'uuid';
 import { ref, type Ref } from 'vue';
 
 import { readBuildConfig } from '@/common/config/build_config';
-import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { Heartbeat } from '@/common/services/heartbeat';
-import { DbManager } from '@/common/utils/db_manager';
-import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
+import { HeldTopic, installationClientId, isUnderTopic } from '@/common/services/mqtt_session';
+import { handleTaskMessage } from '@/common/services/task_report_handler';
 import { Loading } from '@/common/utils/loading';
-import { debugLog } from '@/common/utils/log';
-import { Nav } from '@/platform/navigation';
+import { debugLog, payloadText } from '@/platform/logging';
 import { Get } from '@/platform/registry';
 
 /** Topic that the broker publishes when this client goes away unannounced. */
@@ -17,10 +14,12 @@ export const WILL_TOPIC = '/app/lastwill';
 export const WILL_MESSAGE = JSON.stringify({ subject: 'disconnect' });
 const TOPIC_SUFFIX = '/app/sub/#';
 const KEEPALIVE_S = 60;
-const CONTROL_SCREEN_ROUTE = '/oil_station_single';
 
 /** What a connection attempt came to. */
 export type ConnectOutcome = 'accepted' | 'badCredentials' | 'other';
+
+/** Which attempt an outcome belongs to: a new client's first, an existing client's, or one after a drop. */
+type Attempt = 'first' | 'repeated' | 'afterDrop';
 
 /** Where the client is. */
 export type ClientState = 'idle' | 'connecting' | 'connected' | 'disconnected';
@@ -55,13 +54,15 @@ export class MqttService {
 
   /**
    * Starts the task channel for a signed-in user: registers the service when
-   * none is, sets the topic, and connects unless already connected.
+   * none is, sets the topic, and connects unless already connected (then the
+   * subscription moves to the topic when it is another).
    */
   static async startChannel(topicKey: string, userKey: string): Promise<void> {
     const service = MqttService.ensure();
     service.setTopic(topicKey);
     if (service.connected.value) {
       debugLog('mqtt已连接');
+      if (service.topic !== service.held.value) service.subscribeTopic();
       return;
     }
     service.initServer(userKey, MqttService.platformPort());
@@ -89,8 +90,8 @@ export class MqttService {
   private username = '';
   private password = '';
   private topic = '';
-  /** the topic the broker holds for this client */
-  private subscribedTopic = '';
+  /** the topic the broker holds for this installation's session */
+  private readonly held = new HeldTopic();
   private _state: ClientState = 'idle';
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelayMs = 0;
@@ -125,7 +126,7 @@ export class MqttService {
   async startConnect(): Promise<void> {
     this.stopped = false;
     this.clearRetry();
-    const clientId = uuidv1();
+    const clientId = installationClientId();
     debugLog('mqtt环境: ' + this.host + ', 端口: ' + this.port);
     if (this.password === '' || clientId === '') {
       Loading.toast('mqtt账号密码为空');
@@ -135,11 +136,7 @@ export class MqttService {
     }
     if (this.clientReady && this.mqttClient) {
       if (this._state !== 'connected' && this._state !== 'connecting') {
-        const client = this.mqttClient;
-        const outcome = this.awaitOutcome(client);
-        this._state = 'connecting';
-        client.reconnect();
-        void outcome.then((o) => this.onRepeatedResult(o));
+        this.attempt(this.mqttClient, 'repeated');
       }
       return;
     }
@@ -151,10 +148,7 @@ export class MqttService {
     this.dropClient();
     const client = this.makeClient(clientId, connect);
     debugLog('_正在连接中...');
-    const outcome = this.awaitOutcome(client);
-    this._state = 'connecting';
-    client.connect();
-    void outcome.then((o) => this.onFirstResult(o));
+    this.attempt(client, 'first');
   }
 
   /**
@@ -252,31 +246,34 @@ export class MqttService {
     });
   }
 
-  private onFirstResult(outcome: ConnectOutcome): void {
-    if (this.stopped) return;
-    if (outcome === 'accepted') {
-      this.accepted();
-    } else if (outcome === 'badCredentials') {
-      this.clientReady = false;
-      this.refusedCredentials();
-      this.dropClient();
-    } else {
-      this.clientReady = false;
-      this.failed();
-      this.dropClient();
-      this.scheduleRetry(() => void this.startConnect());
-    }
+  /** Starts one connection attempt on the client and handles its outcome when it comes. */
+  private attempt(client: MqttClient, kind: Attempt): void {
+    const outcome = this.awaitOutcome(client);
+    this._state = 'connecting';
+    if (kind === 'first') client.connect();
+    else client.reconnect();
+    void outcome.then((o) => this.onOutcome(o, kind));
   }
 
-  private onRepeatedResult(outcome: ConnectOutcome): void {
+  /**
+   * Accepted: listening, the heartbeat and the topic. Refused credentials are not
+   * retried; any other failure is, after a pause. A new client that failed is
+   * dropped (the next attempt makes another); a failure after a drop is quiet.
+   */
+  private onOutcome(outcome: ConnectOutcome, kind: Attempt): void {
     if (this.stopped) return;
     if (outcome === 'accepted') {
       this.accepted();
-    } else if (outcome === 'badCredentials') {
-      this.refusedCredentials();
-    } else {
-      this.failed();
-      this.scheduleRetry(() => void this.startConnect());
+      return;
+    }
+    if (kind === 'first') this.clientReady = false;
+    if (outcome === 'badCredentials') this.refusedCredentials();
+    else if (kind !== 'afterDrop') this.failed();
+    if (kind === 'first') this.dropClient();
+    if (outcome === 'other') {
+      this.scheduleRetry(
+        kind === 'afterDrop' ? () => this.reconnectAfterDrop() : () => void this.startConnect(),
+      );
     }
   }
 
@@ -284,19 +281,7 @@ export class MqttService {
   private reconnectAfterDrop(): void {
     const client = this.mqttClient;
     if (this.stopped || !client || this._state === 'connected' || this._state === 'connecting') return;
-    const outcome = this.awaitOutcome(client);
-    this._state = 'connecting';
-    client.reconnect();
-    void outcome.then((o) => {
-      if (this.stopped) return;
-      if (o === 'accepted') {
-        this.accepted();
-      } else if (o === 'badCredentials') {
-        this.refusedCredentials();
-      } else {
-        this.scheduleRetry(() => this.reconnectAfterDrop());
-      }
-    });
+    this.attempt(client, 'afterDrop');
   }
 
   /**
@@ -359,115 +344,65 @@ export class MqttService {
     old.end(true);
   }
 
+  /**
+   * Subscribes to the current topic and drops the one held before. The session
+   * outlives the run (same client id, no clean session), so the topic held is
+   * kept in the settings and dropped at the next start as well.
+   */
   private subscribeTopic(): void {
     const client = this.mqttClient;
     const topic = this.topic;
     if (!client || topic === '') return;
-    const previous = this.subscribedTopic;
-    if (previous !== '' && previous !== topic) {
-      client.unsubscribe(previous, (err) => {
-        if (!err) debugLog('_取消订阅主题成功---topic:' + previous);
-      });
-    }
+    const previous = this.held.value;
+    if (previous !== '' && previous !== topic) this.unsubscribe(client, previous);
     client.subscribe(topic, { qos: 1 }, (err, granted) => {
       if (err || !granted || granted.some((g) => g.qos === 128)) {
         debugLog('_onSubscribeFail');
         return;
       }
-      this.subscribedTopic = topic;
       debugLog('_订阅主题成功---topic:' + topic);
+      // the topic changed while the subscription was on its way
+      if (this.topic !== topic) {
+        this.unsubscribe(client, topic);
+        return;
+      }
+      this.held.value = topic;
+    });
+  }
+
+  private unsubscribe(client: MqttClient, topic: string): void {
+    client.unsubscribe(topic, (err) => {
+      if (!err) debugLog('_取消订阅主题成功---topic:' + topic);
     });
   }
 
   /** Replaces an earlier listener of this service. */
   private startListening(): void {
-    this._listenSubscription = (text) => this.onMessageText(text);
+    this._listenSubscription = (text) => handleTaskMessage(text);
   }
 
-  /** Every message is acknowledged first; its content is judged afterwards. */
+  /**
+   * Every message is acknowledged first; its content is judged afterwards, and
+   * only when it came under the current topic (a report for a user who has
+   * left, still queued for this session, is dropped).
+   */
   private handlePacket(packet: PublishPacket, done: (error?: Error) => void): void {
     const payload = packet.payload ?? '';
     const text = typeof payload === 'string' ? payload : new TextDecoder('utf-8').decode(payload);
-    if (text !== '') debugLog('收到的原始信息: ' + text);
+    if (text !== '') debugLog('收到的原始信息: ' + payloadText(text));
     // for QoS 1 the acknowledgement leaves when done() is called
     const acknowledged = (packet.qos ?? 0) >= 1;
     done();
     debugLog(acknowledged ? 'EXAMPLE::Manual acknowledge succeeded' : 'EXAMPLE::No Manual acknowledge');
+    const topic = packet.topic ?? '';
+    if (!isUnderTopic(this.topic, topic)) {
+      debugLog('忽略当前订阅主题之外的消息---topic:' + topic);
+      return;
+    }
     const listener = this._listenSubscription;
     if (!listener) return;
     this.lastHandling = listener(text).catch((e: unknown) => {
       debugLog('处理mqtt消息失败: ' + (e instanceof Error ? e.message : String(e)));
     });
-  }
-
-  private async onMessageText(text: string): Promise<void> {
-    if (text === '') {
-      debugLog('空的message');
-      return;
-    }
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch (e) {
-      debugLog('接收到无效数据..');
-      debugLog(e instanceof Error ? e.message : String(e));
-      return;
-    }
-    if (
-      typeof decoded !== 'object' ||
-      decoded === null ||
-      Array.isArray(decoded) ||
-      Object.keys(decoded).length === 0
-    ) {
-      debugLog('接收到无效数据..');
-      return;
-    }
-    const message = decoded as Record<string, unknown>;
-    if (message.taskType !== 'TASK') return;
-    const { code, taskId, taskDeviceMap } = message;
-    if (typeof code !== 'number' || !Number.isInteger(code) || typeof taskId !== 'string') {
-      debugLog('接收到无效数据..');
-      return;
-    }
-    if (taskDeviceMap !== undefined && taskDeviceMap !== null && !Array.isArray(taskDeviceMap)) {
-      debugLog('接收到无效数据..');
-      return;
-    }
-    const route = Nav.currentRoute;
-    debugLog('curPage ==>  ' + route);
-    if (route === CONTROL_SCREEN_ROUTE) {
-      EventBusUtils.getInstance().fire(new TaskEvent());
-      return;
-    }
-    await this.updateLocalTask(taskId, (taskDeviceMap as unknown[] | null | undefined) ?? [], code);
-  }
-
-  /**
-   * Stores the reported state on the local task and, for every device the report
-   * names (by the server's device id), its state as the device's send state and
-   * its result text in ext1.
-   */
-  private async updateLocalTask(taskId: string, taskDeviceMap: unknown[], code: number): Promise<void> {
-    const db = DbManager.to;
-    const task = await db.queryLocalTaskById(taskId);
-    if (!task) return;
-    task.taskState = code;
-    await db.saveOrUpdateOilTask(task);
-    const devices: OilTaskDevice[] = (await db.queryOilTaskDeviceList(taskId)) ?? [];
-    for (const entry of taskDeviceMap) {
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-      const report = entry as Record<string, unknown>;
-      const deviceId =
-        typeof report.deviceId === 'string' || typeof report.deviceId === 'number'
-          ? String(report.deviceId)
-          : '';
-      if (deviceId === '') continue;
-      for (const device of devices.filter((d) => d.remoteDeviceId === deviceId)) {
-        if (typeof report.state === 'number' && Number.isInteger(report.state))
-          device.sendState = report.state;
-        if (typeof report.result === 'string') device.ext1 = report.result;
-        await db.updateTaskDevice(device);
-      }
-    }
   }
 }

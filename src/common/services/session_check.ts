@@ -1,21 +1,23 @@
+import type { Ref } from 'vue';
 import { ClientApi } from '@/common/apis/client_api';
 import { UserApi } from '@/common/apis/user_api';
 import { showTips } from '@/common/apis/api_support';
 import { anyText, reqMap, type JsonMap } from '@/common/apis/models/json_fields';
+import type { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { tr } from '@/common/i18n/translation';
-import { AppService } from '@/common/services/app_service';
 import { MqttService } from '@/common/services/mqtt_service';
 import { buildLoginInfo, topicKeyOf, UserService } from '@/common/services/user_service';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { Nav } from '@/platform/navigation';
 
 /**
  * The session check at start, for a token found in the settings store (the
  * login never puts one there). The restored token is sent with the check; when
  * the server confirms the user's client, the session counts as signed in and
- * the task channel is started on the user's topic.
+ * the task channel is started on the user's topic. The login record goes into
+ * `loginInfo` (the application state's).
  */
-export async function checkStoredSession(): Promise<void> {
+export async function checkStoredSession(loginInfo: Ref<OilLoginInfo>): Promise<void> {
   debugLog('checkToken');
   const user = UserService.to;
   if (user.token.value !== '') user.hasToken.value = true;
@@ -45,7 +47,7 @@ export async function checkStoredSession(): Promise<void> {
   }
   if (clientCode === 200) {
     const record = buildLoginInfo(u, 'session');
-    AppService.to.loginInfo.value = record;
+    loginInfo.value = record;
     user.isLoggedIn.value = true;
     await MqttService.startChannel(topicKeyOf(record), String(record.userId));
   }

@@ -4,6 +4,7 @@ import { UserApi } from '@/common/apis/user_api';
 import { anyText, optBool, reqInt, reqText, type JsonMap } from '@/common/apis/models/json_fields';
 import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { MqttService } from '@/common/services/mqtt_service';
+import type { SessionPort } from '@/common/services/session_port';
 import { DbManager } from '@/common/utils/db_manager';
 import { Storage } from '@/common/utils/storage';
 import { Nav } from '@/platform/navigation';
@@ -107,4 +108,30 @@ export class UserService {
     this.token.value = '';
     if (Nav.currentRoute !== '/login') await Nav.offAllNamed('/login');
   }
+
+  /** Forgets the token, the logged-in flag and the permissions. */
+  clearSession(): void {
+    this.token.value = '';
+    this.isLoggedIn.value = false;
+    this.permissions.value = [];
+  }
 }
+
+function registered(): UserService | undefined {
+  return Get.isRegistered(UserService) ? UserService.to : undefined;
+}
+
+/** The registered session service as the lower layers see it; start-up hands this to them. */
+export const userSessionPort: SessionPort = {
+  get token() {
+    return registered()?.token.value ?? '';
+  },
+  get hasToken() {
+    return registered()?.hasToken.value ?? false;
+  },
+  get isLoggedIn() {
+    return registered()?.isLoggedIn.value ?? false;
+  },
+  logout: () => registered()?.logout() ?? Promise.resolve(),
+  clear: () => registered()?.clearSession(),
+};

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BuildConfig } from '@/common/config/build_config';
 import { OilDevice } from '@/common/db/korvane/oil_device';
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
@@ -11,12 +11,14 @@ import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
-import { DbManager, TABLES } from '@/common/utils/db_manager';
+import { DbManager } from '@/common/utils/db_manager';
+import { TABLES } from '@/common/utils/db_schema';
+import { captureLogs } from '@/platform/log_capture';
 import { Get } from '@/platform/registry';
 
 const INITIAL_PASSWORD = '482915';
 let dir: string;
-let logs: string[];
+const logs = captureLogs();
 
 function file(): string {
   return join(dir, 'quellan.db');
@@ -104,14 +106,9 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quellan-db-'));
   DbManager.databaseDirectory = dir;
   BuildConfig.adminInitialPassword = INITIAL_PASSWORD;
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    logs.push(parts.join(' '));
-  });
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   await DbManager.closeDatabase();
   Get.reset();
   rmSync(dir, { recursive: true, force: true });

@@ -15,217 +15,12 @@ import {
   type SqliteExecutor,
   type SqlValue,
 } from '@/platform/sqlite';
+import { debugLog } from '@/platform/logging';
+import { TABLES, columnValues, createTableSql } from '@/common/utils/db_schema';
 
 export const DATABASE_NAME = 'quellan.db';
 export const DATABASE_VERSION = 1;
 export const ADMIN_PASSWORD_KEY = 'admin_password';
-
-type ColumnList = readonly (readonly [name: string, type: string])[];
-
-/** Every table, in the order the creation step makes them; `id` comes first in each. */
-export const TABLES: readonly { name: string; columns: ColumnList }[] = [
-  {
-    name: 'admin_set',
-    columns: [
-      ['keyName', 'TEXT'],
-      ['keyValue', 'TEXT'],
-      ['ext1', 'TEXT'],
-      ['ext2', 'TEXT'],
-      ['ext3', 'TEXT'],
-    ],
-  },
-  {
-    name: 'display_setting',
-    columns: [
-      ['displayMode', 'INTEGER'],
-      ['period', 'INTEGER'],
-      ['hour', 'INTEGER'],
-      ['minute', 'INTEGER'],
-      ['seconds', 'INTEGER'],
-      ['workMode', 'INTEGER'],
-      ['connectType', 'TEXT'],
-      ['ext1', 'TEXT'],
-      ['ext2', 'TEXT'],
-      ['ext3', 'TEXT'],
-    ],
-  },
-  {
-    name: 'game_info',
-    columns: [
-      ['gameName', 'TEXT'],
-      ['scoreInfo', 'TEXT'],
-      ['createTime', 'INTEGER'],
-      ['isFinish', 'INTEGER'],
-      ['ext1', 'TEXT'],
-      ['ext2', 'TEXT'],
-      ['ext3', 'TEXT'],
-    ],
-  },
-  {
-    name: 'period_info',
-    columns: [
-      ['gameId', 'INTEGER'],
-      ['periodIndex', 'INTEGER'],
-      ['periodName', 'TEXT'],
-      ['homeScore', 'INTEGER'],
-      ['guestScore', 'INTEGER'],
-      ['isActive', 'INTEGER'],
-    ],
-  },
-  {
-    name: 'network_setting',
-    columns: [
-      ['orderIndex', 'INTEGER'],
-      ['ipAddress', 'TEXT'],
-      ['port', 'TEXT'],
-      ['ext1', 'TEXT'],
-      ['ext2', 'TEXT'],
-      ['ext3', 'TEXT'],
-    ],
-  },
-  {
-    name: 'oil_protocols',
-    columns: [
-      ['protocolName', 'TEXT'],
-      ['protocolNumber', 'INTEGER'],
-      ['protocolCode', 'TEXT'],
-      ['releaseDate', 'DATE'],
-      ['state', 'INTEGER'],
-      ['ext1', 'TEXT'],
-      ['ext2', 'TEXT'],
-      ['ext3', 'TEXT'],
-    ],
-  },
-  {
-    name: 'oil_device',
-    columns: [
-      ['stationId', 'INTEGER'],
-      ['deviceId', 'TEXT'],
-      ['deviceType', 'TEXT'],
-      ['belongClientId', 'TEXT'],
-      ['deviceIp', 'TEXT'],
-      ['devicePort', 'INTEGER'],
-      ['deviceName', 'TEXT'],
-      ['deviceMcn', 'TEXT'],
-      ['deviceMac', 'TEXT'],
-      ['state', 'INTEGER'],
-      ['lastUpdateTime', 'INTEGER'],
-    ],
-  },
-  {
-    name: 'oil_display_set',
-    columns: [
-      ['stationId', 'INTEGER'],
-      ['orderIndex', 'INTEGER'],
-      ['numberValue', 'INTEGER'],
-      ['pointValue', 'INTEGER'],
-      ['otherValue', 'TEXT'],
-      ['state', 'INTEGER'],
-      ['ext1', 'TEXT'],
-      ['ext2', 'TEXT'],
-      ['ext3', 'TEXT'],
-      ['displayName', 'Text'],
-      ['displayValue', 'Text'],
-    ],
-  },
-  {
-    name: 'oil_other_set',
-    columns: [
-      ['contentLength', 'INTEGER'],
-      ['stationId', 'INTEGER'],
-      ['belongClientId', 'TEXT'],
-      ['ledDay', 'NUMBER'],
-      ['ledNight', 'NUMBER'],
-      ['connectType', 'TEXT'],
-      ['serialPortName', 'TEXT'],
-      ['baudrate', 'INTEGER'],
-      ['protocolCode', 'TEXT'],
-    ],
-  },
-  {
-    name: 'oil_station_info',
-    columns: [
-      ['stationId', 'TEXT'],
-      ['stationName', 'TEXT'],
-      ['stationAddress', 'TEXT'],
-      ['clientId', 'TEXT'],
-      ['belongClientId', 'TEXT'],
-      ['userId', 'TEXT'],
-      ['stationType', 'INTEGER'],
-      ['state', 'INTEGER'],
-      ['createTime', 'INTEGER'],
-    ],
-  },
-  {
-    name: 'oil_login_info',
-    columns: [
-      ['userId', 'INTEGER'],
-      ['belongClientId', 'TEXT'],
-      ['clientId', 'TEXT'],
-      ['belongClientName', 'TEXT'],
-      ['nickName', 'TEXT'],
-      ['loginName', 'TEXT'],
-      ['userType', 'TEXT'],
-      ['loginPassword', 'TEXT'],
-      ['loginTime', 'INTEGER'],
-      ['loginMode', 'INTEGER'],
-      ['state', 'INTEGER'],
-      ['ext1', 'TEXT'],
-      ['ext2', 'TEXT'],
-      ['ext3', 'TEXT'],
-    ],
-  },
-  {
-    name: 'oil_task',
-    columns: [
-      ['groupId', 'TEXT'],
-      ['taskId', 'TEXT'],
-      ['taskType', 'TEXT'],
-      ['taskState', 'INTEGER'],
-      ['taskCmdType', 'TEXT'],
-      ['taskContent', 'TEXT'],
-      ['sendTime', 'INTEGER'],
-      ['sendUser', 'TEXT'],
-      ['remark', 'TEXT'],
-      ['ext1', 'TEXT'],
-      ['ext2', 'TEXT'],
-      ['ext3', 'TEXT'],
-      ['protocol', 'TEXT'],
-    ],
-  },
-  {
-    name: 'oil_task_device',
-    columns: [
-      ['taskId', 'INTEGER'],
-      ['remoteTaskId', 'TEXT'],
-      ['taskDeviceId', 'TEXT'],
-      ['deviceId', 'INTEGER'],
-      ['remoteDeviceId', 'TEXT'],
-      ['sendState', 'INTEGER'],
-      ['remark', 'TEXT'],
-      ['ext1', 'TEXT'],
-      ['ext2', 'TEXT'],
-      ['ext3', 'TEXT'],
-    ],
-  },
-];
-
-const COLUMNS = new Map(TABLES.map((t) => [t.name, t.columns.map(([name]) => name)]));
-
-/** The values of a record's map that the table has columns for (never `id`). */
-function columnValues(table: string, map: object): Record<string, SqlValue> {
-  const source = map as Record<string, unknown>;
-  const out: Record<string, SqlValue> = {};
-  for (const column of COLUMNS.get(table) ?? []) {
-    if (column in source) out[column] = source[column] as SqlValue;
-  }
-  return out;
-}
-
-function createTableSql(name: string, columns: ColumnList): string {
-  const list = columns.map(([column, type]) => `${column} ${type}`).join(', ');
-  return `CREATE TABLE IF NOT EXISTS ${name} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${list})`;
-}
 
 /**
  * Waits for every statement of a transaction to finish (none is left running
@@ -269,7 +64,7 @@ export class DbManager {
 
   /** Opens (creating if needed) the database file and keeps the connection. */
   async init(): Promise<SqliteDatabase> {
-    console.log('DbManager.init');
+    debugLog('DbManager.init');
     const directory = DbManager.databaseDirectory ?? (await defaultDatabaseDirectory());
     const path = `${directory}/${DATABASE_NAME}`;
     const db = await openDatabase({
@@ -288,7 +83,7 @@ export class DbManager {
 
   /** Creation step: runs only on a database that has just been created. */
   async _onCreatTable(database: SqliteExecutor, _version: number): Promise<void> {
-    console.log('onCreateForm 创建表');
+    debugLog('onCreateForm 创建表');
     try {
       for (const table of TABLES) {
         const found = await database.rawQuery(
@@ -298,14 +93,14 @@ export class DbManager {
         if (found.length > 0) continue;
         try {
           await database.execute(createTableSql(table.name, table.columns));
-          console.log(`Table ${table.name} is created`);
+          debugLog(`Table ${table.name} is created`);
           await this.seedFirstRow(database, table.name);
         } catch (error) {
-          console.log(`创建 ${table.name} 表失败 ${String(error)}`);
+          debugLog(`创建 ${table.name} 表失败 ${String(error)}`);
         }
       }
     } catch (error) {
-      console.log(`创建表异常：${String(error)}`);
+      debugLog(`创建表异常：${String(error)}`);
     }
   }
 
@@ -314,7 +109,7 @@ export class DbManager {
       const initial = BuildConfig.adminInitialPassword;
       if (initial === '') {
         // no password is made up: the password screen then takes "" as the current one
-        console.log(
+        debugLog(
           'admin_set: no initial administrator password in the build settings, no password row written',
         );
         return;
@@ -360,6 +155,18 @@ export class DbManager {
     const rows = await db.query('oil_station_info', {
       where: 'stationType = ?',
       whereArgs: [1],
+      orderBy: 'id DESC',
+      limit: 1,
+    });
+    return rows.length ? OilStationInfo.fromRow(rows[0]) : null;
+  }
+
+  /** The stored copy of a network-mode station (stationType 2) by its server id, or null. */
+  async queryNetworkStation(stationId: string): Promise<OilStationInfo | null> {
+    const db = await this.getDatabase();
+    const rows = await db.query('oil_station_info', {
+      where: 'stationType = ? AND stationId = ?',
+      whereArgs: [2, stationId],
       orderBy: 'id DESC',
       limit: 1,
     });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataEvent, EventBusUtils, RefreshEvent, TaskEvent } from './event_bus';
+import { setLogger } from '@/platform/logging';
 import { clearRecentCrashes, recentCrashes } from '@/platform/crash';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -43,8 +44,7 @@ describe('EventBusUtils', () => {
   it('a failing listener ends in the crash line; the firer and the other listeners go on', async () => {
     const bus = EventBusUtils.getInstance();
     const lines: string[] = [];
-    const orig = console.log;
-    console.log = (...a: unknown[]) => lines.push(a.join(' '));
+    const previous = setLogger((line) => void lines.push(line));
     const got: string[] = [];
     const s1 = bus.on(RefreshEvent, () => {
       throw new Error('listener broke');
@@ -57,7 +57,7 @@ describe('EventBusUtils', () => {
       expect(() => bus.fire(new RefreshEvent())).not.toThrow();
       await flush();
     } finally {
-      console.log = orig;
+      setLogger(previous);
       s1.cancel();
       s2.cancel();
       s3.cancel();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { ConsoleCapture, TestPeer as Peer, startApp, stopApp, waitFor } from '@/common/apis/test_harness';
+import { LogCapture, TestPeer as Peer, startApp, stopApp, waitFor } from '@/common/apis/test_harness';
 import { UserService } from '@/common/services/user_service';
 import {
   HttpException,
@@ -16,7 +16,7 @@ import { Loading } from '@/common/utils/loading';
 import { Storage } from '@/common/utils/storage';
 import { Nav } from '@/platform/navigation';
 
-const capture = new ConsoleCapture();
+const capture = new LogCapture();
 let peer: Peer;
 let other: Peer;
 let dir: string;

@@ -8,9 +8,9 @@ import axios, {
 
 import { Get } from '@/platform/registry';
 import { ConfigService } from '@/common/services/config_service';
-import { UserService } from '@/common/services/user_service';
+import { session } from '@/common/services/session_port';
 import { Loading } from '@/common/utils/loading';
-import { debugLog, redact } from '@/common/utils/log';
+import { debugLog, payloadText } from '@/platform/logging';
 import { isJsonMap, type JsonMap } from '@/common/apis/models/json_fields';
 
 /** Path of the login request: the only request that never carries the bearer header. */
@@ -133,20 +133,16 @@ export class RequestFailure extends Error {
   }
 }
 
-/** A body for a log line, secret fields left out. */
+/** A body for a log line: secret fields left out, a long body cut to a prefix with its length. */
 function describeBody(body: unknown): string {
   if (typeof body === 'string') {
     try {
-      return JSON.stringify(redact(JSON.parse(body)));
+      return payloadText(JSON.parse(body));
     } catch {
-      return body.length > 200 ? `${body.slice(0, 200)}…` : body;
+      return payloadText(body);
     }
   }
-  try {
-    return JSON.stringify(redact(body ?? null));
-  } catch {
-    return String(body);
-  }
+  return payloadText(body ?? null);
 }
 
 /** A request for a log line: method, address, query and body; headers (the bearer token) are left out. */
@@ -232,10 +228,10 @@ function toFailure(error: unknown): RequestFailure {
  */
 export class RequestInterceptors {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const user = Get.isRegistered(UserService) ? UserService.to : undefined;
-    if (user && user.hasToken.value && config.url !== LOGIN_PATH) {
+    const current = session();
+    if (current.hasToken && config.url !== LOGIN_PATH) {
       config.headers = AxiosHeaders.from(config.headers);
-      config.headers.set('Authorization', `Bearer ${user.token.value}`);
+      config.headers.set('Authorization', `Bearer ${current.token}`);
     }
     return config;
   }
@@ -284,8 +280,10 @@ export class RequestInterceptors {
           }
           if (envelope) {
             Loading.error(envelope.msg);
-            if ((envelope.code === 401 || envelope.code === 450) && Get.isRegistered(UserService)) {
-              void UserService.to.logout().catch((e) => debugLog('logout failed: ' + String(e)));
+            if (envelope.code === 401 || envelope.code === 450) {
+              void session()
+                .logout()
+                .catch((e) => debugLog('logout failed: ' + String(e)));
             }
           }
         }

@@ -78,4 +78,8 @@ export const StorageKeys = Object.freeze({
   token: 'token',
   isFirst: 'isFirst',
   apkVersionDate: 'apkversiondate',
+  /** the MQTT client id of this installation (a time-based UUID) */
+  mqttClientId: 'mqtt_client_id',
+  /** the task-channel topic that this installation's broker session holds */
+  mqttTopic: 'mqtt_subscribed_topic',
 });

@@ -13,7 +13,7 @@ import {
   reqMap,
   type JsonMap,
 } from '@/common/apis/models/json_fields';
-import { tr } from '@/common/i18n/translation';
+import { tr, Translation } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
@@ -21,7 +21,7 @@ import { MqttService } from '@/common/services/mqtt_service';
 import { buildLoginInfo, topicKeyOf, UserService } from '@/common/services/user_service';
 import { isNoAnswer, UserLoginReq } from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
-import { debugLog } from '@/common/utils/log';
+import { debugLog } from '@/platform/logging';
 import { Storage } from '@/common/utils/storage';
 import { UpdateHelper } from '@/common/utils/update_helper';
 import { Nav } from '@/platform/navigation';
@@ -182,11 +182,7 @@ export class NetLoginController {
   async checkVersion(context?: unknown): Promise<void> {
     debugLog('检查版本更新');
     try {
-      // the update check of the installed app; absent from builds without it
-      const helper = UpdateHelper.to as UpdateHelper & {
-        getVersionName?: (context?: unknown) => Promise<void>;
-      };
-      if (typeof helper.getVersionName === 'function') await helper.getVersionName(context);
+      await UpdateHelper.to.getVersionName(context);
     } catch (e) {
       debugLog('检查版本更新失败: ' + (e instanceof Error ? e.message : String(e)));
     }
@@ -207,9 +203,10 @@ export class NetLoginController {
   }
 }
 
-/** An agreement page on the web server of the build settings. */
+/** An agreement page on the web server of the build settings, in the app's language. */
 export function agreementUrl(path: string): string {
-  return readBuildConfig().webServer.replace(/\/+$/, '') + path;
+  const lang = Translation.locale?.languageCode === 'zh' ? 'zh' : 'en';
+  return readBuildConfig().webServer.replace(/\/+$/, '') + path + '?lang=' + lang;
 }
 
 CommonBinding.define(NetLoginController, () => new NetLoginController());

@@ -1,4 +1,12 @@
-import { type FieldsOf, intOf, intOrTextOf, type RecordMap, requireInt, textOf } from './record_fields';
+import {
+  type FieldsOf,
+  intOf,
+  intOrTextOf,
+  lineCountOf,
+  type RecordMap,
+  requireInt,
+  textOf,
+} from './record_fields';
 
 /** The keys of the record's map, with their kinds. */
 export type OilDisplaySetFields = FieldsOf<OilDisplaySet>;
@@ -15,10 +23,10 @@ export class OilDisplaySet {
   displayName: string;
   /** the value the sign shows on this line (first value) */
   displayValue: string;
-  /** number of decimal places */
-  pointValue: number;
-  /** number of digits */
-  numberValue: number;
+  /** number of decimal places; text that is not a decimal integer is kept as read */
+  pointValue: number | string;
+  /** number of digits; text that is not a decimal integer is kept as read */
+  numberValue: number | string;
   /** the "9/10" mark: "YES"/"NO" in lines of a local station, a boolean in lines of a server group */
   otherValue: string | boolean;
   /** 1 = in use and shown, 0 = not */
@@ -69,8 +77,8 @@ export class OilDisplaySet {
       orderIndex: intOf(map.orderIndex),
       displayName: textOf(map.displayName),
       displayValue: textOf(map.displayValue),
-      pointValue: intOf(map.pointValue),
-      numberValue: intOf(map.numberValue),
+      pointValue: lineCountOf(map.pointValue),
+      numberValue: lineCountOf(map.numberValue),
       otherValue: typeof other === 'boolean' ? other : textOf(other, 'NO'),
       state: intOf(map.state, 1),
       ext1: textOf(map.ext1),

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { parseDecimalInteger } from '../../utils/oil/display_line';
 
 /** A record as a plain map: a database row or a map from a server reply. */
 export type RecordMap = Record<string, unknown>;
@@ -18,6 +19,19 @@ export function intOf(value: unknown, fallback = 0): number {
     return Number.isFinite(n) ? n : fallback;
   }
   return fallback;
+}
+
+/**
+ * A digit count or a decimals count of a display line. Numbers and decimal-integer text
+ * become numbers; any other text ("4a", "", "0x4", "1e1", "2.0") is kept as it stands,
+ * so the frame builder refuses it by name instead of framing a guess. Absent reads as 0.
+ */
+export function lineCountOf(value: unknown): number | string {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  const text = String(value);
+  return parseDecimalInteger(text) ?? text;
 }
 
 /** A text field: text as it is, numbers written out, null or missing the fallback. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OilCmdP2 } from '../../utils/oil/oil_cmd_p2';
 import { OilDevice } from './oil_device';
 import { OilDisplaySet } from './oil_display_set';
 import { OilLoginInfo } from './oil_login_info';
@@ -250,5 +251,48 @@ describe('reading maps of different sources', () => {
     ['remoteDeviceId', { taskId: 1, deviceId: 1, remoteTaskId: 'a', taskDeviceId: 'b', remoteDeviceId: 5 }],
   ])('a task-device row with a wrong kind of %s is refused', (column, row) => {
     expect(() => OilTaskDevice.fromRow(row)).toThrow(new RegExp(column));
+  });
+});
+
+describe('line numbers read strictly', () => {
+  const lineMap = (numberValue: unknown, pointValue: unknown) => ({
+    id: 1,
+    orderIndex: 0,
+    state: 1,
+    numberValue,
+    pointValue,
+    displayValue: '3.45',
+    ext1: '3.60',
+  });
+
+  it.each([
+    ['numberValue', '4a', 2],
+    ['numberValue', '', 2],
+    ['numberValue', 'four', 2],
+    ['numberValue', '0x4', 2],
+    ['numberValue', '1e1', 2],
+    ['numberValue', '2.0', 2],
+    ['numberValue', ' 4', 2],
+    ['pointValue', 4, '2.0'],
+    ['pointValue', 4, '1e1'],
+    ['pointValue', 4, ''],
+  ] as const)('%s %j is kept as text and the builder refuses it', (field, n, d) => {
+    const bad = field === 'numberValue' ? n : d;
+    for (const read of [OilDisplaySet.fromMap, OilDisplaySet.fromRow]) {
+      const line = read(lineMap(n, d));
+      expect(line[field]).toBe(bad);
+      expect(() => new OilCmdP2().buildWriteScreen01ByDisplaySetDbt([line])).toThrow(
+        new Error(`display line 0: ${field} "${bad}" is not a decimal integer`),
+      );
+    }
+  });
+
+  it.each([
+    ['4', '2', 4, 2],
+    [4, 2, 4, 2],
+    ['-1', '0', -1, 0],
+    [null, undefined, 0, 0],
+  ])('numberValue %j and pointValue %j read as %j and %j', (n, d, digits, decimals) => {
+    expect(OilDisplaySet.fromMap(lineMap(n, d))).toMatchObject({ numberValue: digits, pointValue: decimals });
   });
 });

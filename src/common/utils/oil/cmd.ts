@@ -8,6 +8,7 @@
  */
 import { calculateCRC16XModem, crc16XModemBytes } from '../crc';
 import { bytesToHex, hexToBytes, listNotation } from '../hex';
+import { debugLog } from '../../../platform/logging';
 
 export const P2_HEAD = 0xfe;
 export const P2_END = 0xff;
@@ -30,8 +31,8 @@ export const QY_COMMAND = {
 
 /** The two debug lines written for every finished frame: decimal list, then hexadecimal run. */
 export function logFrame(frame: ArrayLike<number>): void {
-  console.log(listNotation(frame));
-  console.log(bytesToHex(frame));
+  debugLog(listNotation(frame));
+  debugLog(bytesToHex(frame));
 }
 
 /**

@@ -2,6 +2,7 @@
  * Turning a sign's content bytes back into text, and cutting that text into
  * one piece per sign line.
  */
+import { debugLog } from '../../../platform/logging';
 
 export class CmdTools {
   /**
@@ -47,71 +48,71 @@ export class CmdTools {
       if (decimals >= 1) {
         const start = (digits + 1) * i;
         const end = start + digits + 1;
-        console.log('有小数点');
-        console.log(`startIndex: ${start}`);
-        console.log(`endIndex: ${end}`);
+        debugLog('有小数点');
+        debugLog(`startIndex: ${start}`);
+        debugLog(`endIndex: ${end}`);
         if (end > text.length) {
-          console.log('Warning: Index out of bounds for fixed point parsing');
+          debugLog('Warning: Index out of bounds for fixed point parsing');
           continue;
         }
         const sub = text.substring(start, end);
-        console.log(`subContent: ${sub}`);
+        debugLog(`subContent: ${sub}`);
         result.push(sub);
         continue;
       }
 
-      console.log(`无固定小数点, contentLength: ${contentLength} ==== hasPointSetLength: ${total}`);
+      debugLog(`无固定小数点, contentLength: ${contentLength} ==== hasPointSetLength: ${total}`);
       const g = digits * i;
       const h = g + digits;
 
       if (contentLength === total) {
-        console.log('1==> 没有小数点');
-        console.log(`startIndex: ${g}`);
-        console.log(`endIndex: ${h}`);
+        debugLog('1==> 没有小数点');
+        debugLog(`startIndex: ${g}`);
+        debugLog(`endIndex: ${h}`);
         if (h <= text.length) result.push(text.substring(g, h));
         continue;
       }
 
       if (contentLength === total + lines) {
-        console.log('2==> 有小数点的比较');
+        debugLog('2==> 有小数点的比较');
         const start = (digits + 1) * i;
         const end = start + digits + 1;
-        console.log(`startIndex: ${start}`);
-        console.log(`endIndex: ${end}`);
+        debugLog(`startIndex: ${start}`);
+        debugLog(`endIndex: ${end}`);
         if (end <= text.length) result.push(text.substring(start, end));
         continue;
       }
 
-      console.log('小数不完整');
+      debugLog('小数不完整');
       const p = rest.indexOf('.');
-      console.log(`pointIndex in checkContent: ${p}`);
+      debugLog(`pointIndex in checkContent: ${p}`);
       const s = marks.reduce((sum, m) => sum + m, 0);
       if (p < 1) {
-        console.log('解析不到小数点了, 直接读剩余的内容');
+        debugLog('解析不到小数点了, 直接读剩余的内容');
         const start = g + s;
-        console.log(`startIndex: ${start}`);
+        debugLog(`startIndex: ${start}`);
         if (start < text.length) {
           const sub = text.substring(start);
-          console.log(`subContent: ${sub}`);
+          debugLog(`subContent: ${sub}`);
           result.push(sub);
         }
-        console.log(`checkContent: ${rest}`);
+        debugLog(`checkContent: ${rest}`);
         continue;
       }
       const start = g + s;
       const end = p > digits ? h + s : h + s + 1;
       if (p <= digits) marks[i] = 1;
-      console.log(`startIndex: ${start}`);
-      console.log(`endIndex: ${end}`);
+      debugLog(`startIndex: ${start}`);
+      debugLog(`endIndex: ${end}`);
       if (end <= text.length) {
         const sub = text.substring(start, end);
-        console.log(`subContent: ${sub}`);
+        debugLog(`subContent: ${sub}`);
         result.push(sub);
         rest = text.substring(end);
       } else {
         rest = '';
       }
-      console.log(`checkContent: ${rest}`);
+      debugLog(`checkContent: ${rest}`);
     }
     return result;
   }

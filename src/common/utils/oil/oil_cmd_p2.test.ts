@@ -221,6 +221,17 @@ describe('write-screen failures', () => {
     expect(logs.some((l) => l.startsWith('[254'))).toBe(false);
   });
 
+  it('refuses a digit count that can never fit a frame before building any line', () => {
+    const huge = [line(30_000_000, 0, '1', '1')];
+    expect(() => p2.buildWriteScreen01ByDisplaySetDbt(huge)).toThrow(
+      new Error('write-screen frame too long: 60000000 content bytes give 60000011 (at most 255)'),
+    );
+    expect(() => p2.buildWriteScreen01ByDisplaySet(huge)).toThrow(
+      new Error('write-screen frame too long: 30000000 content bytes give 30000011 (at most 255)'),
+    );
+    expect(logs).toEqual([]);
+  });
+
   it('20 decimals are still formatted', () => {
     expect(() => p2.buildWriteScreen01ByDisplaySet([line(22, 20, '1')])).not.toThrow();
   });

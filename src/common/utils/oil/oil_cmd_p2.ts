@@ -7,6 +7,7 @@ import { crc16XModemBytes } from '../crc';
 import { hexToBytes, listNotation } from '../hex';
 import { buildP2Frame, Cmd, packP2, P2_COMMAND, P2_CONSTANT, P2_END, P2_HEAD } from './cmd';
 import { type DisplayLineLike, lineDecimals, lineDigits, lineOption, valueText } from './display_line';
+import { debugLog } from '../../../platform/logging';
 
 /** Sign byte of a blank position. */
 export const SIGN_BLANK = 0x10;
@@ -82,7 +83,7 @@ export class OilCmdP2 extends Cmd {
     const bytes: number[] = [];
     for (let i = 0; i < p.length; i++) {
       const c = p[i];
-      console.log(` ${i} ==> ${c} `);
+      debugLog(` ${i} ==> ${c} `);
       if (k >= 1 && i === k + shift - 1) {
         bytes.push(digitValue(c, i) + SIGN_POINT);
       } else if (c === ' ') {
@@ -100,20 +101,11 @@ export class OilCmdP2 extends Cmd {
    * texts of the line count and of the digits, read as hexadecimal.
    */
   buildWriteScreen01(digits: number, contentLines: number[][]): number[] {
-    const cText = `${contentLines.length}${digits}`;
-    if (!/^[0-9]+$/.test(cText)) {
-      throw new Error(`digits ${digits} cannot be written into the line-count and digit byte`);
-    }
-    const c = hexToBytes(cText.length % 2 === 1 ? `0${cText}` : cText);
-    const contentBytes = contentLines.reduce((sum, line) => sum + line.length, 0);
-    // Head, length, three constants and end: 6 bytes, plus the C byte(s). With ten or more lines
-    // (or digits) C takes two bytes, and the length counts both so the frame stays consistent.
-    const length = contentBytes + 6 + c.length;
-    if (length > 0xff) {
-      throw new Error(
-        `write-screen frame too long: ${contentBytes} content bytes give ${length} (at most 255)`,
-      );
-    }
+    const c = lineCountDigitBytes(contentLines.length, digits);
+    const length = writeScreenLength(
+      contentLines.reduce((sum, line) => sum + line.length, 0),
+      c.length,
+    );
     const frame = this.head();
     frame.push(length, P2_CONSTANT, P2_COMMAND.writeScreen, 0x01, ...c);
     for (const line of contentLines) frame.push(...line);
@@ -140,6 +132,11 @@ export class OilCmdP2 extends Cmd {
       decimals: lineDecimals(line, index),
       option: lineOption(line),
     }));
+    // Every content line takes at least its N bytes: a layout that can never fit a frame is
+    // refused before any line is built (and logged position by position).
+    const leastContent = fields.length * shapes.reduce((sum, s) => sum + Math.max(0, s.digits), 0);
+    const cBytes = Math.ceil(`${fields.length * shapes.length}${shapes[0].digits}`.length / 2);
+    writeScreenLength(leastContent, cBytes);
     const contentLines: number[][] = [];
     for (const field of fields) {
       for (const { line, index, digits, decimals, option } of shapes) {
@@ -166,27 +163,56 @@ export class OilCmdP2 extends Cmd {
    */
   async upPack(frame: ArrayLike<number>): Promise<number[]> {
     if (frame.length === 0) {
-      console.log(' bytes len == 0');
+      debugLog(' bytes len == 0');
       return [];
     }
     if (frame[0] !== P2_HEAD) {
-      console.log('head error');
+      debugLog('head error');
       return [];
     }
     const length = frame[1];
     if (frame.length < 2 || !Number.isInteger(length) || length > frame.length) {
-      console.log(' bytes len error');
+      debugLog(' bytes len error');
       return [];
     }
     const body = Array.from(frame).slice(0, Math.max(0, length));
     const expected = crc16XModemBytes(body);
     const received = Array.from(frame).slice(Math.max(0, frame.length - 2));
     if (received.length !== 2 || received[0] !== expected[0] || received[1] !== expected[1]) {
-      console.log(`crc fail   ${listNotation(body)} === ${listNotation(received)}`);
+      debugLog(`crc fail   ${listNotation(body)} === ${listNotation(received)}`);
       return [];
     }
     return length - 1 > 2 ? body.slice(2, length - 1) : [];
   }
+}
+
+/**
+ * Byte C of a write-screen frame: the decimal texts of the line count and of
+ * the digits, read as hexadecimal (8 lines of 4: 0x84). One byte up to 9
+ * lines of up to 9 digits; longer texts are left-padded with a zero digit to
+ * whole bytes (10 lines of 4: 01 04).
+ */
+export function lineCountDigitBytes(lineCount: number, digits: number): number[] {
+  const cText = `${lineCount}${digits}`;
+  if (!/^[0-9]+$/.test(cText)) {
+    throw new Error(`digits ${digits} cannot be written into the line-count and digit byte`);
+  }
+  return hexToBytes(cText.length % 2 === 1 ? `0${cText}` : cText);
+}
+
+/**
+ * L of a write-screen frame: head, length, three constants and end (6 bytes), C and the
+ * content. With ten or more lines (or digits) C takes two bytes, and L counts both so the
+ * frame stays consistent. A frame whose L cannot fit its byte is refused.
+ */
+function writeScreenLength(contentBytes: number, cBytes: number): number {
+  const length = contentBytes + 6 + cBytes;
+  if (length > 0xff) {
+    throw new Error(
+      `write-screen frame too long: ${contentBytes} content bytes give ${length} (at most 255)`,
+    );
+  }
+  return length;
 }
 
 function digitValue(c: string, position: number): number {

@@ -3,6 +3,7 @@
  * clock request. P3 signs take no read-screen or write-screen frame.
  */
 import { buildP2Frame, Cmd, packP2, P2_COMMAND, P2_END, P2_HEAD } from './cmd';
+import { debugLog } from '../../../platform/logging';
 
 export class OilCmdP3 extends Cmd {
   head(): number[] {
@@ -18,7 +19,7 @@ export class OilCmdP3 extends Cmd {
     try {
       return packP2(frame);
     } catch (e) {
-      console.log(`pack error: ${(e as Error).message}`);
+      debugLog(`pack error: ${(e as Error).message}`);
       return [];
     }
   }

@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../hex';
 import { buildReadScreenAnswer } from './ack';
 import { readBackScreenLines, readBackScreenText } from './read_back';
-import { captureLogs } from './test_support';
+import { captureLogs, hexBytes } from './test_support';
 
 const logs = captureLogs();
 
 const oneLine = [{ numberValue: 4, pointValue: 2, displayValue: '', ext1: '', otherValue: 'NO' }];
+const layout = (...shapes: [number, number][]) =>
+  shapes.map(([numberValue, pointValue]) => ({ numberValue, pointValue }));
+const answer = (annotated: string) => bytesToHex(buildReadScreenAnswer(hexBytes(annotated)));
 
 describe('readBackScreenText', () => {
   it('decodes the answer of a sign showing 12.34 and 56.78', async () => {
@@ -47,5 +50,62 @@ describe('readBackScreenText', () => {
     ];
     const text = await readBackScreenText(bytesToHex(buildReadScreenAnswer(content)), lines);
     expect(text.split('\r\n')).toEqual(['1234', '5678', '9.876', '4321']);
+  });
+});
+
+describe('readBackScreenText cuts positional content by each line', () => {
+  it.each([
+    // blanks keep their positions: " 3.45" and " 3.60"
+    [
+      'values and ext1 values of one line',
+      layout([4, 2]),
+      '10 14 04 05  10 14 06 00',
+      '3.45\r\n3.60',
+      '3.453.60',
+    ],
+    // one block: a sign set by a scheduled send
+    [
+      'one block of lines of 4 and 5 digits',
+      layout([4, 2], [5, 0]),
+      '10 14 04 05  00 00 01 02 05',
+      '3.45\r\n00125',
+      '3.4500125',
+    ],
+    [
+      'two blocks of mixed lines, a blank line kept in its place',
+      layout([4, 2], [5, 0]),
+      '10 14 04 05  10 10 10 10 10  10 14 06 00  00 00 01 02 05',
+      '3.45\r\n\r\n3.60\r\n00125',
+      '3.453.6000125',
+    ],
+  ])('%s', async (_name, lines, content, shown, parsed) => {
+    expect(await readBackScreenText(answer(content), lines)).toBe(shown);
+    expect(logs).toContain(`parsedContent : ${parsed}`);
+  });
+
+  it('shows nothing when every line is blank', async () => {
+    expect(await readBackScreenText(answer('10 10 10 10  10 10 10 10'), layout([4, 2]))).toBe('');
+    expect(await readBackScreenLines(answer('10 10 10 10'), layout([4, 2]))).toEqual([]);
+  });
+
+  it.each([
+    // 9 bytes for a 4-digit line: the text loses its blanks and the second line runs out
+    ['a fixed-point layout', layout([4, 2]), '10 14 04 05  10 14 06 00  10', ['3.453'], '3.453.60'],
+    // 7 bytes, no point: every line runs from its start to the end of the text
+    [
+      'an incomplete layout without points',
+      layout([4, 0]),
+      '01 02 03 04 05 06 07',
+      ['1234567', '567'],
+      '1234567',
+    ],
+  ])('any other length is cut from the text: %s', async (_name, lines, content, texts, parsed) => {
+    expect(await readBackScreenLines(answer(content), lines)).toEqual(texts);
+    expect(logs).toContain(`parsedContent : ${parsed}`);
+  });
+
+  it('warns of the line that runs out on the fixed-point path', async () => {
+    await readBackScreenText(answer('10 14 04 05  10 14 06 00  10'), layout([4, 2]));
+    expect(logs).toContain('Warning: Index out of bounds for fixed point parsing');
   });
 });

@@ -6,12 +6,17 @@ import { hexToBytes } from '../hex';
 import { CmdTools } from './cmd_tools';
 import { type DisplayLineLike, lineDecimals, lineDigits } from './display_line';
 import { OilCmdP2 } from './oil_cmd_p2';
+import { debugLog } from '../../../platform/logging';
 
 /**
- * The line texts that the answer shows, read with the layout of the given
- * display lines (2M lines of the first line's N digits and D decimals).
- * Empty when the answer fails a check, carries no content or cannot be read;
- * the reason is logged. Never throws.
+ * The line texts that the answer shows. The content bytes are positional (one
+ * byte per digit position, a point carried by its digit), so an answer of
+ * 2 × ΣN bytes (sent now: values, then "ext1" values) or ΣN bytes (a scheduled
+ * send: values only) is cut by each display line's own N, and blanks keep
+ * their place. An answer of any other length is cut from its text with the
+ * layout of the first line (`parseToListDbt`). Empty when the answer fails a
+ * check, carries no content, every line is blank or it cannot be read; the
+ * reason is logged. Never throws.
  */
 export async function readBackScreenLines(
   hexAnswer: string,
@@ -21,14 +26,16 @@ export async function readBackScreenLines(
     const packed = await new OilCmdP2().upPack(hexToBytes(hexAnswer));
     if (packed.length <= 2) return [];
     const content = packed.slice(2);
-    const text = CmdTools.formatContent(content).replace(/\s+/g, '');
-    console.log(`parsedContent : ${text}`);
+    const text = shownText(content);
+    debugLog(`parsedContent : ${text}`);
     if (displayLines.length === 0) return [];
+    const pieces = positionalPieces(content, displayLines);
+    if (pieces) return pieces.every((piece) => piece === '') ? [] : pieces;
     const digits = lineDigits(displayLines[0], 0);
     const decimals = lineDecimals(displayLines[0], 0);
     return CmdTools.parseToListDbt(text.length, displayLines.length, digits, decimals, text);
   } catch (e) {
-    console.log(`read back failed: ${(e as Error).message}`);
+    debugLog(`read back failed: ${(e as Error).message}`);
     return [];
   }
 }
@@ -39,4 +46,38 @@ export async function readBackScreenText(
   displayLines: readonly DisplayLineLike[],
 ): Promise<string> {
   return (await readBackScreenLines(hexAnswer, displayLines)).join('\r\n');
+}
+
+/** Sign bytes as the characters they show, white space removed. */
+function shownText(bytes: readonly number[]): string {
+  return CmdTools.formatContent(bytes).replace(/\s+/g, '');
+}
+
+/**
+ * The content cut by each line's own N, once or twice over, or null when its
+ * length is neither ΣN nor 2 × ΣN (or a line's N cannot be read).
+ */
+function positionalPieces(
+  content: readonly number[],
+  displayLines: readonly DisplayLineLike[],
+): string[] | null {
+  let digits: number[];
+  try {
+    digits = displayLines.map((line, i) => lineDigits(line, i));
+  } catch {
+    return null;
+  }
+  if (digits.some((n) => n < 0)) return null;
+  const sum = digits.reduce((a, n) => a + n, 0);
+  if (sum === 0) return null;
+  const blocks = content.length === 2 * sum ? 2 : content.length === sum ? 1 : 0;
+  const pieces: string[] = [];
+  let at = 0;
+  for (let block = 0; block < blocks; block++) {
+    for (const n of digits) {
+      pieces.push(shownText(content.slice(at, at + n)));
+      at += n;
+    }
+  }
+  return blocks === 0 ? null : pieces;
 }

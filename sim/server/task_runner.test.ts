@@ -1,0 +1,332 @@
+/**
+ * Tasks delivered for real: the reference stack with one simulated sign per
+ * device on free UDP ports, the task runner, and an MQTT client on the owner's
+ * topic.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { bytesToHex } from '../../src/common/utils/hex';
+import { OilCmdP2, readBackScreenText } from '../../src/common/utils/oil';
+import { DEMO_ACCOUNTS } from './demo_data';
+import { runnerData, startReferenceStack, type ReferenceStack } from './reference_stack';
+import { formatDateTime } from './store';
+import { TaskRunner, fastClock, isLoopbackAddress, type TaskClock } from './task_runner';
+
+const BROKER = { mqttUsername: 'runnerbroker', mqttPassword: 'Runner-pass-07!' };
+/** the task clock runs 300 times faster: 11 minutes pass in 2.2 s */
+const SPEED = 300;
+
+let dir: string;
+let stack: ReferenceStack;
+let clock: TaskClock;
+let token: string;
+let mqtt: MqttClient;
+const reports: { topic: string; body: Record<string, unknown> }[] = [];
+
+const p2 = new OilCmdP2();
+const line = (value: string, ext1: string) => ({
+  numberValue: 4,
+  pointValue: 2,
+  displayValue: value,
+  ext1,
+  otherValue: 'YES',
+});
+const screen = [line('7.45', '7.55'), line('7.89', '7.99'), line('8.29', '8.39'), line('12.5', '3.6')];
+
+interface TaskInfo {
+  taskId: string;
+  state: number;
+  taskDeviceList: { deviceId: string; state: number; result: string }[];
+}
+
+async function call(method: string, path: string, body?: unknown) {
+  const res = await fetch(stack.httpUrl + path, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; msg: string; data: unknown };
+}
+
+/** Hands a task to the server as the app does and returns its id. */
+async function addTask(
+  frame: number[],
+  deviceIds: string[],
+  over: { taskCmdType?: string; scheduleTime?: number } = {},
+): Promise<string> {
+  const read = over.taskCmdType === 'read_screen';
+  const reply = await call('POST', '/korvane/task/addAll', {
+    task: {
+      id: '',
+      taskTemplateId: '',
+      protocol: 'P2',
+      taskName: read ? 'READ SCREEN' : 'WRITE SCREEN',
+      taskType: over.scheduleTime === undefined ? 'common' : 'schedule',
+      taskCmdType: over.taskCmdType ?? 'writeScreen',
+      taskContent: bytesToHex(frame),
+      state: 0,
+      taskFrom: 'APP',
+      scheduleTime: over.scheduleTime === undefined ? null : formatDateTime(over.scheduleTime),
+      createBy: 'operator',
+      createTime: formatDateTime(Date.now()),
+      remark: 'P2',
+      clientId: '12',
+      ...(read ? { needParse: 1 } : {}),
+    },
+    taskDevicesList: deviceIds.map((deviceId) => ({ deviceId, state: 0, remark: 'WRITE SCREEN' })),
+  });
+  expect(reply.code, reply.msg).toBe(200);
+  return (reply.data as { taskId: string }).taskId;
+}
+
+async function taskInfo(taskId: string): Promise<TaskInfo> {
+  return (await call('GET', `/korvane/task/getOne/${taskId}`)).data as TaskInfo;
+}
+
+async function finished(taskId: string, withinMs = 5_000): Promise<TaskInfo> {
+  let info!: TaskInfo;
+  await vi.waitFor(
+    async () => {
+      info = await taskInfo(taskId);
+      expect(info.state).toBe(2);
+    },
+    { timeout: withinMs, interval: 25 },
+  );
+  return info;
+}
+
+/** The report of the task received on the operator's topic. */
+const reportOf = (taskId: string) =>
+  vi.waitFor(
+    () => {
+      const r = reports.find((m) => m.body.taskId === taskId);
+      expect(r?.topic).toBe(`${DEMO_ACCOUNTS.operator.topicKey}/app/sub/task`);
+      return r!.body;
+    },
+    { timeout: 3_000, interval: 20 },
+  );
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  dir = mkdtempSync(join(tmpdir(), 'quellan-runner-'));
+  clock = fastClock(SPEED);
+  stack = await startReferenceStack({
+    dataDir: join(dir, 'data'),
+    appDir: join(dir, 'no-app'),
+    ...BROKER,
+    signs: 'free',
+    extraSigns: [{ key: 'ap', name: 'Access point sign', port: 0 }],
+    taskClock: clock,
+  });
+  const a = DEMO_ACCOUNTS.operator;
+  const login = await fetch(`${stack.httpUrl}/korvane/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: a.userName, password: a.password }),
+  });
+  token = ((await login.json()) as { data: { token: string } }).data.token;
+  mqtt = await connectAsync(stack.mqttUrl, {
+    username: BROKER.mqttUsername,
+    password: BROKER.mqttPassword,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+  });
+  mqtt.on('message', (topic, payload) => {
+    reports.push({ topic, body: JSON.parse(payload.toString('utf8')) as Record<string, unknown> });
+  });
+  await mqtt.subscribeAsync(`${a.topicKey}/app/sub/#`, { qos: 1 });
+});
+
+afterAll(async () => {
+  await mqtt?.endAsync();
+  await stack?.close();
+  vi.restoreAllMocks();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the task runner', () => {
+  it('points every device at its own sign on a free port, in the layout its hardInfo names', () => {
+    const ports = new Set<number>();
+    for (const d of stack.store.devices.all()) {
+      const sign = stack.signs!.get(d.id)!;
+      expect(sign.port).toBe(d.device_port);
+      expect(d.device_ip).toBe('127.0.0.1');
+      ports.add(sign.port);
+    }
+    expect(ports.size).toBe(stack.store.devices.all().length);
+    expect(stack.signs!.get(101)!.layout).toEqual([4, 4, 4, 4]); // "4/4/2/Y"
+    expect(stack.signs!.get(105)!.layout).toEqual([2, 2, 2, 2]); // "4/2/2/N"
+    // the access-point sign has no device; the app's build settings name it
+    const ap = stack.signs!.get('ap')!;
+    expect(ports.has(ap.port)).toBe(false);
+    expect(stack.appEnv).toMatchObject({
+      VITE_SIGN_AP_ADDRESS: '127.0.0.1',
+      VITE_SIGN_AP_PORT: String(ap.port),
+    });
+  });
+
+  it('delivers a send to two signs, finishes the task and reports it on the owner’s topic', async () => {
+    const taskId = await addTask(p2.buildWriteScreen01ByDisplaySetDbt(screen), ['101', '102']);
+    const info = await finished(taskId, 1_500);
+    expect(info.taskDeviceList).toEqual([
+      expect.objectContaining({ deviceId: '101', state: 2, result: '' }),
+      expect.objectContaining({ deviceId: '102', state: 2, result: '' }),
+    ]);
+    const shown = [
+      ' 7.45 9/10',
+      ' 7.89 9/10',
+      ' 8.29 9/10',
+      '12.50 9/10',
+      ' 7.55 9/10',
+      ' 7.99 9/10',
+      ' 8.39 9/10',
+      ' 3.60 9/10',
+    ];
+    for (const id of [101, 102]) {
+      expect(stack.signs!.get(id)!.texts).toEqual(shown);
+      expect(stack.signs!.get(id)!.mismatch).toBeNull();
+    }
+    expect(await reportOf(taskId)).toEqual({
+      taskType: 'TASK',
+      code: 2,
+      taskId,
+      taskDeviceMap: [
+        { deviceId: '101', state: 2, result: '' },
+        { deviceId: '102', state: 2, result: '' },
+      ],
+    });
+  });
+
+  it('keeps a read-back’s answer as lower-case hexadecimal text', async () => {
+    // device 107 is a sign of two lines of four digits ("2/4/2/Y"): one display line sent now fills it
+    const lines = [{ ...line('12.34', '56.78'), otherValue: 'NO' }];
+    await finished(await addTask(p2.buildWriteScreen01ByDisplaySetDbt(lines), ['107']));
+    const taskId = await addTask(p2.buildReadScreen04(), ['107'], { taskCmdType: 'read_screen' });
+    const info = await finished(taskId);
+    const result = info.taskDeviceList[0].result;
+    expect(result).toBe('fe0d01040113030405170708ff8b3d');
+    expect(await readBackScreenText(result, lines)).toBe('12.34\r\n56.78');
+    expect((await reportOf(taskId)).taskDeviceMap).toEqual([{ deviceId: '107', state: 2, result }]);
+  });
+
+  it('finishes a task when a sign stays silent, leaving that device failed after the answer time', async () => {
+    stack.signs!.get(104)!.silent = true;
+    try {
+      const started = Date.now();
+      const taskId = await addTask(p2.buildWriteScreen01ByDisplaySetDbt(screen), ['103', '104']);
+      await vi.waitFor(async () => expect((await taskInfo(taskId)).taskDeviceList[0].state).toBe(2), {
+        interval: 20,
+      });
+      expect((await taskInfo(taskId)).state).not.toBe(2);
+      const info = await finished(taskId, 4_000);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
+      expect(info.taskDeviceList.map((d) => [d.deviceId, d.state])).toEqual([
+        ['103', 2],
+        ['104', 3],
+      ]);
+      // the silent sign did take the frame; only its answer never came
+      expect(stack.signs!.get(104)!.texts[0]).toBe(' 7.45 9/10');
+      expect((await reportOf(taskId)).code).toBe(2);
+    } finally {
+      stack.signs!.get(104)!.silent = false;
+    }
+  });
+
+  it('sends nothing to a device whose address is not on this machine', async () => {
+    const before = stack.store.devices.byId(106)!;
+    stack.store.devices.setAddress(106, '192.0.2.10', before.device_port);
+    try {
+      const frames = stack.signs!.get(106)!.acceptedFrames;
+      const info = await finished(await addTask(p2.buildReadScreen04(), ['106']), 1_000);
+      expect(info.taskDeviceList.map((d) => d.state)).toEqual([3]);
+      expect(stack.signs!.get(106)!.acceptedFrames).toBe(frames);
+    } finally {
+      stack.store.devices.setAddress(106, before.device_ip, before.device_port);
+    }
+  });
+
+  it('runs a scheduled task at its time on the runner’s clock, not before', async () => {
+    const at = clock.now() + 11 * 60_000;
+    // device 105 has four lines of two digits ("4/2/2/N")
+    const lines = ['1.5', '2.5', '3.5', '4.5'].map((v) => ({
+      ...line(v, v),
+      numberValue: 2,
+      pointValue: 1,
+      otherValue: 'NO',
+    }));
+    const sign = stack.signs!.get(105)!;
+    let clockWhenShown = 0;
+    sign.once('change', () => (clockWhenShown = clock.now()));
+    const taskId = await addTask(p2.buildWriteScreen01ByDisplaySet(lines), ['105'], { scheduleTime: at });
+    // 5 minutes on the task clock later it still waits
+    await new Promise((r) => setTimeout(r, (5 * 60_000) / SPEED));
+    expect((await taskInfo(taskId)).state).toBe(0);
+    await finished(taskId, 4_000);
+    // the schedule time has seconds 0 and whole seconds only; the runner looks every 200 ms (1 minute)
+    expect(clockWhenShown).toBeGreaterThanOrEqual(Math.floor(at / 1000) * 1000);
+    expect(clockWhenShown - at).toBeLessThan(2 * 60_000);
+    expect(sign.texts).toEqual(['1.5', '2.5', '3.5', '4.5']);
+    expect(sign.mismatch).toBeNull();
+  });
+});
+
+describe('loopback only', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.8.1', false],
+    ['10.0.0.5', false],
+    ['8.8.8.8', false],
+    ['localhost', false],
+    ['', false],
+  ])('%j → %s', (ip, loopback) => {
+    expect(isLoopbackAddress(ip)).toBe(loopback);
+  });
+});
+
+describe('a server started again', () => {
+  it('delivers the tasks that an earlier run had taken and not finished', async () => {
+    const again = await startReferenceStack({
+      dataDir: join(dir, 'again'),
+      appDir: join(dir, 'no-app'),
+      ...BROKER,
+      signs: 'free',
+      deliverTasks: false,
+    });
+    const runner = new TaskRunner({
+      data: runnerData(again.store),
+      publish: (key, report) => again.publishTaskReport(key, report),
+    });
+    try {
+      const task = again.store.tasks.create(again.store.users.byName('operator')!, {
+        groupId: null,
+        taskName: 'WRITE SCREEN',
+        taskType: 'common',
+        taskCmdType: 'writeScreen',
+        taskContent: bytesToHex(p2.buildWriteScreen01ByDisplaySetDbt(screen)),
+        protocol: 'P2',
+        taskFrom: 'APP',
+        scheduleTime: null,
+        remark: 'P2',
+        clientId: '12',
+        needParse: false,
+        devices: [{ deviceId: 101, remark: '' }],
+      });
+      again.store.tasks.setState(task.id, 1); // taken by a runner that then stopped
+      runner.start();
+      await vi.waitFor(() => expect(again.store.tasks.byRowId(task.id)!.state).toBe(2), { interval: 20 });
+      expect(again.signs!.get(101)!.texts[0]).toBe(' 7.45 9/10');
+    } finally {
+      await runner.stop();
+      await again.close();
+    }
+  });
+});

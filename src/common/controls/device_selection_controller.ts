@@ -1,0 +1,66 @@
+import { CommonBinding } from '@/common/routers/common_binding';
+import { DeviceApi } from '@/common/apis/device_api';
+import { showTips } from '@/common/apis/api_support';
+import { KorvDevice } from '@/common/apis/models/korv_device';
+import { asMap, reqList } from '@/common/apis/models/json_fields';
+import { tr } from '@/common/i18n/translation';
+import { AppService } from '@/common/services/app_service';
+import { Nav } from '@/platform/navigation';
+import { Get } from '@/platform/registry';
+import { SelectionSearch } from './selection_search';
+import { DeviceModel } from './selection_models';
+
+/**
+ * Controller of the device selection: several devices, picked with check
+ * boxes, that must share one hardware description. The picks go to
+ * `AppService.selectedDevices` and the page closes.
+ */
+export class DeviceSelectionController extends SelectionSearch<DeviceModel> {
+  static get to(): DeviceSelectionController {
+    return Get.find(DeviceSelectionController);
+  }
+
+  protected readonly label = 'searchDevice';
+
+  protected async fetch(searchValue: string): Promise<DeviceModel[]> {
+    const reply = await DeviceApi.searchDevice(searchValue);
+    if (reply.code === 401) showTips(typeof reply.msg === 'string' ? reply.msg : '', { red: true });
+    if (reply.code !== 200) return [];
+    const data = asMap(reply.data, 'searchDevice "data"');
+    return reqList(data, 'list', 'searchDevice "data"').map((e) =>
+      DeviceModel.fromDevice(KorvDevice.fromJson(e)),
+    );
+  }
+
+  onTogglePicked(model: DeviceModel, picked: boolean): void {
+    model.picked = picked;
+  }
+
+  /**
+   * Save. The picked devices must share the hardware description of the
+   * editor's first device row, or, when the editor has none, of the first
+   * picked device (exact text).
+   */
+  onSave(): Promise<void> {
+    const picked = this.results.value.filter((d) => d.picked);
+    if (picked.length === 0) {
+      showTips(tr('oil_please_select_device'), { yellow: true });
+      return Promise.resolve();
+    }
+    const rows = AppService.to.deviceEditItems.value;
+    const reference = rows.length > 0 ? rows[0]!.device.hardInfo : picked[0]!.hardInfo;
+    if (picked.some((d) => d.hardInfo !== reference)) {
+      showTips(tr('please_select_same_hardinfo'), { yellow: true });
+      return Promise.resolve();
+    }
+    AppService.to.selectedDevices.value = picked;
+    return Nav.back().then(() => undefined);
+  }
+
+  /** Back: the page closes. */
+  onBack(): Promise<void> {
+    return Nav.back().then(() => undefined);
+  }
+}
+
+CommonBinding.define(DeviceSelectionController, () => new DeviceSelectionController());

@@ -1,0 +1,207 @@
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
+import { startApp, stopApp, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { KorvDevice } from '@/common/apis/models/korv_device';
+import { UserApi } from '@/common/apis/user_api';
+import { AppService } from '@/common/services/app_service';
+import { UserService } from '@/common/services/user_service';
+import { UserLoginReq } from '@/common/utils/http_nt';
+import { SnackbarColors, SnackbarUtil } from '@/common/utils/snackbar';
+import { Nav } from '@/platform/navigation';
+import { ClientSelectionController } from './client_selection_controller';
+import { DeviceEditItem } from './device_edit_item';
+import { DeviceSelectionController } from './device_selection_controller';
+import { PersonSelectionController } from './person_selection_controller';
+import { SEARCH_DELAY_MS } from './selection_search';
+import { DeviceModel } from './selection_models';
+
+const started = useTestStack();
+
+/**
+ * A forwarding peer in front of the reference server that holds back the
+ * reply to any request whose search text is `slowText`.
+ */
+class SlowProxy {
+  slowText = '';
+  readonly searches: string[] = [];
+  private server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const searchValue = url.searchParams.get('searchValue');
+    if (searchValue !== null) this.searches.push(searchValue);
+    const forward = request(
+      {
+        host: '127.0.0.1',
+        port: started.stack.ports.http,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+      },
+      (upstream: IncomingMessage) => {
+        const delay = searchValue !== null && searchValue === this.slowText ? 400 : 0;
+        setTimeout(() => {
+          res.writeHead(upstream.statusCode ?? 502, upstream.headers);
+          upstream.pipe(res);
+        }, delay);
+      },
+    );
+    req.pipe(forward);
+  });
+  port = 0;
+
+  async start(): Promise<this> {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((r) => this.server.close(() => r()));
+  }
+}
+
+let proxy: SlowProxy;
+beforeAll(async () => {
+  proxy = await new SlowProxy().start();
+});
+afterAll(() => proxy.close());
+afterEach(() => stopApp());
+
+/** The app signed in through the proxy, on the given page above a group editor. */
+async function openPage(route: string, account: keyof typeof DEMO_ACCOUNTS = 'admin'): Promise<void> {
+  await startApp({ serverPort: proxy.port, dataDir: started.dir, binding: true });
+  const a = DEMO_ACCOUNTS[account];
+  const reply = await UserApi.login(new UserLoginReq(a.userName, a.password));
+  const token = (reply?.data as { token: string }).token;
+  started.tokens.add(token);
+  const user = UserService.to;
+  user.token.value = token;
+  user.hasToken.value = true;
+  user.isLoggedIn.value = true;
+  await Nav.push('/oil_station');
+  await Nav.push('/edit_oil_station');
+  await Nav.push(route);
+  proxy.searches.length = 0;
+  proxy.slowText = '';
+  SnackbarUtil.clearHistory();
+}
+
+beforeEach(() => started.capture.mark());
+
+describe('the delayed search', () => {
+  it('searches "" when shown; three letters typed within half a second send one search; clearing searches ""', async () => {
+    await openPage('/client_select');
+    const c = ClientSelectionController.to;
+    c.onFirstShown();
+    await waitFor(() => c.results.value.length === 2, 2000, 'the first search');
+    expect(started.capture.has('searchDebounce')).toBe(true);
+    for (const text of ['N', 'No', 'Nor']) {
+      c.searchField.value = text;
+      await new Promise((r) => setTimeout(r, 120));
+    }
+    expect(c.searchText.value).toBe('Nor');
+    await new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 200));
+    expect(proxy.searches).toEqual(['', 'Nor']);
+    expect(c.results.value.map((r) => r.label)).toEqual(['Northgate Fuels']);
+
+    c.onClearSearch();
+    await waitFor(() => proxy.searches.length === 3, 2000, 'the search after clearing');
+    expect(proxy.searches[2]).toBe('');
+    c.onClose();
+  });
+
+  it('a slow reply to an older search does not overwrite the newer one', async () => {
+    await openPage('/client_select');
+    const c = ClientSelectionController.to;
+    proxy.slowText = 'Harbour';
+    const older = c.search('Harbour');
+    const newer = c.search('North');
+    await Promise.all([older, newer]);
+    expect(c.results.value.map((r) => r.label)).toEqual(['Northgate Fuels']);
+    expect(started.capture.has('came after a newer search and is dropped')).toBe(true);
+  });
+});
+
+describe('the client page', () => {
+  it('save without a pick asks for one; a pick no longer listed does nothing', async () => {
+    await openPage('/client_select');
+    const c = ClientSelectionController.to;
+    await c.onSave();
+    expect(SnackbarUtil.history.map((s) => s.message)).toEqual(['oil_please_select_client']);
+    await c.search('Northgate');
+    c.onPick(c.results.value[0]!);
+    expect([AppService.to.clientNameField.value, AppService.to.selectedClientId.value]).toEqual([
+      'Northgate Fuels',
+      '12',
+    ]);
+    await c.search('Harbour');
+    await c.onSave();
+    expect(Nav.currentRoute).toBe('/client_select');
+    expect(AppService.to.selectedClients.value).toEqual([]);
+  });
+});
+
+describe('the person page', () => {
+  it('lists the users of the own client; save hands the picked one to an editor', async () => {
+    await openPage('/person_select', 'operator');
+    const p = PersonSelectionController.to;
+    await p.search('');
+    expect(p.results.value.map((r) => [r.userId, r.userName])).toEqual([['2', 'operator']]);
+    p.onPick(p.results.value[0]!);
+    await p.onSave();
+    expect(AppService.to.selectedPersons.value.map((r) => r.nickName)).toEqual(['Station Operator']);
+    expect(Nav.stack.map((r) => r.name).slice(-2)).toEqual(['/person_select', '/edit_oil_station']);
+  });
+});
+
+describe('the device page', () => {
+  const model = (id: string, hardInfo: string) =>
+    Object.assign(DeviceModel.fromDevice(new KorvDevice({ id, hardInfo })), { picked: true });
+
+  it.each([
+    ['4/2/2/Y with 4/2/2/N', [], ['4/2/2/Y', '4/2/2/N'], false],
+    ['two 4/2/2/Y', [], ['4/2/2/Y', '4/2/2/Y'], true],
+    ['a single device, the editor empty', [], ['4/1/1/Y'], true],
+    ['a single 4/1/1/Y, the editor holding 4/2/2/Y', ['4/2/2/Y'], ['4/1/1/Y'], false],
+    ['4/2/2/Y, the editor holding 4/2/2/Y first', ['4/2/2/Y', '4/1/1/Y'], ['4/2/2/Y'], true],
+    ['nothing picked', [], [], false],
+  ])('%s', async (_, editorRows, picked, accepted) => {
+    await openPage('/device_select');
+    const d = DeviceSelectionController.to;
+    AppService.to.deviceEditItems.value = editorRows.map(
+      (h, i) => new DeviceEditItem({ deviceId: `e${i}`, device: new KorvDevice({ hardInfo: h }) }),
+    );
+    d.results.value = [
+      ...picked.map((h, i) => model(`p${i}`, h)),
+      { ...model('x', '4/2/2/Y'), picked: false },
+    ];
+    await d.onSave();
+    if (accepted) {
+      expect(AppService.to.selectedDevices.value.map((m) => m.id)).toEqual(picked.map((_h, i) => `p${i}`));
+      expect(Nav.currentRoute).toBe('/edit_oil_station');
+    } else {
+      const expected = picked.length === 0 ? 'oil_please_select_device' : 'please_select_same_hardinfo';
+      expect(SnackbarUtil.history.map((s) => [s.message, s.backgroundColor])).toEqual([
+        [expected, SnackbarColors.yellow],
+      ]);
+      expect(AppService.to.selectedDevices.value).toEqual([]);
+      expect(Nav.currentRoute).toBe('/device_select');
+    }
+  });
+
+  it("a user finds only the own client's devices; a new search drops the picks", async () => {
+    await openPage('/device_select', 'viewer');
+    const d = DeviceSelectionController.to;
+    await d.search('pylon');
+    expect(d.results.value.map((m) => [m.deviceName, m.hardInfo])).toEqual([
+      ['Harbour Front pylon', '2/4/2/Y'],
+      ['Dockside pylon', '4/4/2/Y'],
+    ]);
+    d.onTogglePicked(d.results.value[0]!, true);
+    await d.search('pylon');
+    expect(d.results.value.some((m) => m.picked)).toBe(false);
+  });
+});

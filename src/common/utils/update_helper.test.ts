@@ -1,0 +1,304 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+
+import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
+import type { AppVersionSetting } from '../../../sim/server/app_versions';
+import { startApp, stopApp, TestPeer, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { UserApi } from '@/common/apis/user_api';
+import { VersionApi } from '@/common/apis/version_api';
+import { AppService } from '@/common/services/app_service';
+import { MqttService } from '@/common/services/mqtt_service';
+import { UserService } from '@/common/services/user_service';
+import { UserLoginReq } from '@/common/utils/http_nt';
+import { Storage, StorageKeys } from '@/common/utils/storage';
+import { _UpdateAppDialogStatet } from '@/common/utils/update_app_dialog';
+import { UpdateHelper } from '@/common/utils/update_helper';
+import {
+  packageFileName,
+  parseVersionOffer,
+  QUIET_PERIOD_MS,
+  shouldOfferUpdate,
+} from '@/common/utils/update_offer';
+import { NodeFiles, setPlatformFiles } from '@/platform/files';
+import { NodeInstaller, setPlatformInstaller } from '@/platform/installer';
+import { readPackageInfo } from '@/platform/package_info';
+import { Get } from '@/platform/registry';
+
+const DAY = 86_400_000;
+const suite = useTestStack();
+let installer: NodeInstaller;
+let cacheDir: string;
+
+beforeAll(() => {
+  cacheDir = join(suite.dir, 'cache');
+  setPlatformFiles(new NodeFiles(cacheDir));
+});
+
+beforeEach(() => {
+  installer = new NodeInstaller();
+  setPlatformInstaller(installer);
+  suite.stack.packages.bytesPerSecond = 0;
+});
+
+afterEach(async () => {
+  if (Get.isRegistered(UpdateHelper)) UpdateHelper.to.dialog.value?.close();
+  await stopApp();
+});
+
+afterAll(() => {
+  VersionApi.packageInfo = readPackageInfo;
+  setPlatformFiles(undefined);
+  setPlatformInstaller(undefined);
+});
+
+/** The app as after a login of the operator, its own build number `build`. */
+async function signedIn(build: string, settings: Record<string, string> = {}, port = suite.stack.ports.http) {
+  await startApp({ serverPort: port, dataDir: suite.dir, settings });
+  VersionApi.packageInfo = async () => ({
+    appName: 'quellan',
+    packageName: 'quellan',
+    version: '1.0.0',
+    buildNumber: build,
+  });
+  const a = DEMO_ACCOUNTS.operator;
+  const reply = await UserApi.login(new UserLoginReq(a.userName, a.password));
+  const token = (reply?.data as { token?: string } | undefined)?.token;
+  if (token) {
+    suite.tokens.add(token);
+    UserService.to.token.value = token;
+    UserService.to.hasToken.value = true;
+    UserService.to.isLoggedIn.value = true;
+  }
+  AppService.to.loginInfo.value.belongClientId = '3';
+}
+
+/** Runs the check as the login does and waits until it has decided. */
+async function check(): Promise<_UpdateAppDialogStatet | null> {
+  await UpdateHelper.to.getVersionName();
+  await UpdateHelper.to.lastCheck;
+  return UpdateHelper.to.dialog.value;
+}
+
+function offerOn(setting: AppVersionSetting): void {
+  suite.stack.setAppVersion({ fileSize: 200_000, ...setting });
+}
+
+describe('the offer rule', () => {
+  const offer = (versionNumber: number, force: boolean) =>
+    parseVersionOffer({ force, versionNumber, fileUrl: 'x/a.apk', versionCode: 'v' });
+  const now = 1_800_000_000_000;
+  it.each([
+    ['same build', 12, offer(12, false), 0, false],
+    ['older build offered', 13, offer(12, true), 0, false],
+    ['newer, never put off', 12, offer(13, false), 0, true],
+    ['newer, put off 4 days ago', 12, offer(13, false), now - 4 * DAY, false],
+    ['newer, put off exactly 5 days ago', 12, offer(13, false), now - QUIET_PERIOD_MS, false],
+    ['newer, put off 5 days and 1 ms ago', 12, offer(13, false), now - QUIET_PERIOD_MS - 1, true],
+    ['newer, put off 6 days ago', 12, offer(13, false), now - 6 * DAY, true],
+    ['forced, put off a minute ago', 12, offer(13, true), now - 60_000, true],
+  ])('%s', (_name, local, o, postponed, shown) => {
+    expect(shouldOfferUpdate(local, o, postponed, now)).toBe(shown);
+  });
+
+  it.each([
+    [{ versionNumber: 2, fileUrl: 'a', versionCode: 'v' }, '"force"'],
+    [{ force: 'true', versionNumber: 2, fileUrl: 'a', versionCode: 'v' }, '"force"'],
+    [{ force: false, versionNumber: '2', fileUrl: 'a', versionCode: 'v' }, '"versionNumber"'],
+    [{ force: false, versionNumber: 2, versionCode: 'v' }, '"fileUrl"'],
+    [{ force: false, versionNumber: 2, fileUrl: 'a' }, '"versionCode"'],
+    [{ force: false, versionNumber: 2, fileUrl: 'a', versionCode: 'v', fileSha256: 'abc' }, '"fileSha256"'],
+    [[], 'expected an object'],
+  ])('refuses an offer without its required members: %j', (data, what) => {
+    expect(() => parseVersionOffer(data)).toThrow(what);
+  });
+
+  it('names the package after the last path segment, kept to one plain file name', () => {
+    expect(packageFileName('http://h/download/quellan-2.apk?x=1#y')).toBe('quellan-2.apk');
+    expect(packageFileName('http://h/download/a b$c.apk')).toBe('a_b_c.apk');
+    expect(packageFileName('http://h/download/..')).toBe('update.apk');
+    expect(packageFileName('http://h/download/')).toBe('update.apk');
+  });
+});
+
+describe('the check after login, against the reference server', () => {
+  it.each([
+    ['build 12 offered 12', { mode: 'optional', versionNumber: 12 }, '', false],
+    ['offered 13, put off four days ago', { mode: 'optional', versionNumber: 13 }, -4 * DAY, false],
+    ['offered 13, put off six days ago', { mode: 'optional', versionNumber: 13 }, -6 * DAY, true],
+    ['no update on the server', { mode: 'none' }, '', false],
+  ] as const)('%s', async (_name, setting, putOff, shown) => {
+    offerOn(setting);
+    const settings: Record<string, string> =
+      putOff === '' ? {} : { [StorageKeys.apkVersionDate]: String(Date.now() + putOff) };
+    await signedIn('12', settings);
+    const dialog = await check();
+    expect(dialog !== null).toBe(shown);
+    expect(MqttService.ensure().updateDialogShown.value).toBe(shown);
+    if (dialog) expect(dialog.closeShown.value).toBe(true);
+  });
+
+  it('shows a forced update put off a minute ago, without a close button; a second check shows no second dialog', async () => {
+    offerOn({ mode: 'forced', versionNumber: 13, versionCode: '1.3.0', releaseNote: 'Fixes.' });
+    await signedIn('12', { [StorageKeys.apkVersionDate]: String(Date.now() - 60_000) });
+    const dialog = (await check())!;
+    expect(dialog.offer).toMatchObject({
+      force: true,
+      versionNumber: 13,
+      versionCode: '1.3.0',
+      releaseNote: 'Fixes.',
+    });
+    expect(dialog.closeShown.value).toBe(false);
+    dialog.onClose();
+    expect(dialog.closedNow).toBe(false);
+
+    suite.capture.mark();
+    expect(await check()).toBe(dialog);
+    expect(suite.capture.has('getLastVersion: ')).toBe(true);
+    expect(MqttService.to.updateDialogShown.value).toBe(true);
+  });
+
+  it('sends the login record\'s belongClientId, "APK" and the local build number', async () => {
+    offerOn({ mode: 'none' });
+    await signedIn('12');
+    const urls: string[] = [];
+    const onRequest = (req: { url?: string }) => urls.push(req.url ?? '');
+    suite.stack.httpServer.on('request', onRequest);
+    await check();
+    suite.stack.httpServer.off('request', onRequest);
+    expect(urls.filter((u) => u.startsWith('/korvane/version/'))).toEqual([
+      '/korvane/version/checkUpdate?belongClientId=3&versionType=APK&versionNumber=12',
+    ]);
+  });
+});
+
+describe('replies without what the dialog needs', () => {
+  let peer: TestPeer;
+  beforeAll(async () => {
+    peer = await new TestPeer().start();
+  });
+  afterAll(() => peer.close());
+
+  it.each([
+    [
+      'code not 200',
+      { code: 500, msg: 'x', data: { force: true, versionNumber: 99, fileUrl: 'a', versionCode: 'v' } },
+    ],
+    ['no data', { code: 200, msg: 'ok' }],
+    ['no force', { code: 200, data: { versionNumber: 99, fileUrl: 'a', versionCode: 'v' } }],
+    [
+      'versionNumber as text',
+      { code: 200, data: { force: false, versionNumber: '99', fileUrl: 'a', versionCode: 'v' } },
+    ],
+    ['data a list', { code: 200, data: [1, 2] }],
+  ])('%s: no dialog and no crash', async (_name, body) => {
+    await startApp({ serverPort: peer.port, dataDir: suite.dir });
+    VersionApi.packageInfo = async () => ({ appName: 'q', packageName: 'q', version: '1', buildNumber: '1' });
+    peer.replies.set('/korvane/version/checkUpdate', { status: 200, body });
+    suite.capture.mark();
+    expect(await check()).toBeNull();
+    expect(MqttService.ensure().updateDialogShown.value).toBe(false);
+    expect(suite.capture.has('App crached.')).toBe(false);
+  });
+});
+
+describe('the download and the install', () => {
+  const serverFile = (name: string) => readFileSync(join(suite.dir, 'server', 'packages', name));
+
+  it('downloads to the cache directory with progress up to the end, then offers the install', async () => {
+    offerOn({ mode: 'optional', versionNumber: 13, versionCode: '1.3.0', fileSize: 500_000 });
+    suite.stack.packages.bytesPerSecond = 1_000_000;
+    await signedIn('12');
+    const dialog = (await check())!;
+    const seen: number[] = [];
+    const stop = watch(dialog.progress, (p) => seen.push(p));
+    const downloading = dialog.startDownload();
+    expect([dialog.updateShown.value, dialog.progressShown.value]).toEqual([false, true]);
+    await downloading;
+    stop();
+
+    expect(seen.some((p) => p > 0 && p < 1)).toBe(true);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(seen.at(-1)).toBe(1);
+    expect([dialog.progressShown.value, dialog.installShown.value, dialog.failure.value]).toEqual([
+      false,
+      true,
+      '',
+    ]);
+    const target = join(cacheDir, 'quellan-1.3.0.apk');
+    expect(await dialog.targetPath()).toBe(target);
+    expect(readFileSync(target).equals(serverFile('quellan-1.3.0.apk'))).toBe(true);
+
+    await dialog.installApk();
+    expect(installer.requests).toEqual([target]);
+    expect(dialog.closedNow).toBe(true);
+    await waitFor(() => !MqttService.to.updateDialogShown.value, 2000, 'the flag cleared');
+    expect(UpdateHelper.to.dialog.value).toBeNull();
+  });
+
+  it('closing during the download cancels it, puts the offer off and clears the flag', async () => {
+    offerOn({ mode: 'optional', versionNumber: 13, versionCode: '1.3.1', fileSize: 400_000 });
+    suite.stack.packages.bytesPerSecond = 100_000;
+    await signedIn('12');
+    const dialog = (await check())!;
+    const downloading = dialog.startDownload();
+    await waitFor(() => dialog.progress.value > 0, 3000, 'some progress');
+    const before = Date.now();
+    dialog.onClose();
+    await downloading;
+    expect(dialog.cancelToken.signal.aborted).toBe(true);
+    expect(dialog.installShown.value).toBe(false);
+    expect(Number(Storage.instance.getString(StorageKeys.apkVersionDate))).toBeGreaterThanOrEqual(before);
+    await waitFor(() => !MqttService.to.updateDialogShown.value, 2000, 'the flag cleared');
+    // put off: the next check stays quiet
+    expect(await check()).toBeNull();
+  });
+
+  it('a damaged or missing package is a failed download with a retry; the retry can succeed', async () => {
+    offerOn({ mode: 'optional', versionNumber: 13, versionCode: '1.3.2', fileSize: 50_000 });
+    await signedIn('12');
+    const good = (await check())!.offer;
+    const sha = createHash('sha256').update(serverFile('quellan-1.3.2.apk')).digest('hex');
+    expect(good.fileSha256).toBe(sha);
+
+    for (const [offer, failure] of [
+      [{ ...good, fileSha256: sha.replace(/^./, (c) => (c === '0' ? '1' : '0')) }, 'oil_update_file_damaged'],
+      [{ ...good, fileSize: 49_999 }, 'oil_update_file_damaged'],
+      [{ ...good, fileUrl: good.fileUrl.replace('1.3.2', '0.0.0') }, 'oil_update_download_failed'],
+    ] as const) {
+      const dialog = new _UpdateAppDialogStatet(offer);
+      await dialog.startDownload();
+      expect([dialog.failure.value, dialog.progressShown.value, dialog.installShown.value]).toEqual([
+        failure,
+        false,
+        false,
+      ]);
+      expect(dialog.closeShown.value).toBe(true);
+    }
+
+    const retried = new _UpdateAppDialogStatet({ ...good, fileSize: 49_999 });
+    await retried.startDownload();
+    expect(retried.failure.value).toBe('oil_update_file_damaged');
+    (retried.offer as { fileSize?: number }).fileSize = 50_000;
+    await retried.startDownload();
+    expect([retried.failure.value, retried.installShown.value]).toEqual(['', true]);
+  });
+
+  it('an install the system refuses is shown, and the dialog stays for another try', async () => {
+    offerOn({ mode: 'forced', versionNumber: 13, versionCode: '1.3.3', fileSize: 10_000 });
+    await signedIn('12');
+    const dialog = (await check())!;
+    const refusing = new _UpdateAppDialogStatet(dialog.offer, {
+      installer: { installPackage: async () => Promise.reject(new Error('no installer')) },
+    });
+    await refusing.startDownload();
+    await refusing.installApk();
+    expect([refusing.failure.value, refusing.closedNow, refusing.installShown.value]).toEqual([
+      'oil_update_install_failed',
+      false,
+      true,
+    ]);
+  });
+});

@@ -1,0 +1,209 @@
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+
+import { showTips } from '@/common/apis/api_support';
+import { type JsonMap } from '@/common/apis/models/json_fields';
+import { TaskTemplateApi } from '@/common/apis/task_template_api';
+import { DeviceEditItem } from '@/common/controls/device_edit_item';
+import { tr } from '@/common/i18n/translation';
+import { CommonBinding } from '@/common/routers/common_binding';
+import { AppService } from '@/common/services/app_service';
+import { Nav } from '@/platform/navigation';
+import { Get } from '@/platform/registry';
+
+/** How long the success message stays before the groups list replaces the editor. */
+export const SAVED_PAUSE_MS = 2000;
+
+/**
+ * Controller of the station group editor. Its fields live in `AppService`,
+ * where the selection pages write their picks; this controller holds only the
+ * select-all box.
+ */
+export class StationEditController {
+  static get to(): StationEditController {
+    return Get.find(StationEditController);
+  }
+
+  /** the select-all check box */
+  readonly selectAll: Ref<boolean> = ref(false);
+  /** a save is under way (from OK to leaving the editor) */
+  readonly saving: Ref<boolean> = ref(false);
+
+  /** Editing the group `editTemplateId` names; creating one when it is "". */
+  readonly editing: ComputedRef<boolean> = computed(() => AppService.to.editTemplateId.value !== '');
+  readonly title: ComputedRef<string> = computed(() =>
+    tr(this.editing.value ? 'oil_tips_edit_station' : 'oil_tips_add_station'),
+  );
+  /** only administrators choose the client */
+  readonly showsClient: ComputedRef<boolean> = computed(() => AppService.to.loginInfo.value.admin);
+
+  /**
+   * The editor is first shown. Coming back from the client selection, it
+   * starts from what the previous editor held; otherwise from the group being
+   * edited, or empty. The client id starts empty unless a client is picked,
+   * and the server then keeps the group's client.
+   */
+  onFirstShown(): void {
+    const app = AppService.to;
+    const draft = app.editDraft;
+    app.editDraft = null;
+    if (draft && draft.editTemplateId === app.editTemplateId.value) {
+      app.groupNameField.value = draft.groupName;
+      app.remarkField.value = draft.remark;
+      app.deviceEditItems.value = draft.items;
+      if (app.selectedClients.value.length === 0) {
+        // the selection was left without a pick
+        app.clientNameField.value = draft.clientName;
+        app.selectedClientId.value = draft.clientId;
+      }
+    } else if (this.editing.value) {
+      app.selectedClientId.value = '';
+      this.loadGroup();
+    } else {
+      app.groupNameField.value = '';
+      app.remarkField.value = '';
+      app.clientNameField.value = '';
+      app.selectedClientId.value = '';
+      app.deviceEditItems.value = [];
+    }
+    this.selectAll.value = false;
+    this.takeOverSelections();
+  }
+
+  /** The fields and rows of the group being edited (`AppService.taskTemplate`). */
+  private loadGroup(): void {
+    const app = AppService.to;
+    const group = app.taskTemplate.value;
+    if (group.id === '') return;
+    app.groupNameField.value = group.taskTemplateName;
+    app.clientNameField.value = group.clientName;
+    app.remarkField.value = group.remark;
+    app.deviceEditItems.value = group.taskTemplateGroupsList.map(
+      (g) => new DeviceEditItem({ deviceId: g.deviceId, ticked: true, device: g.device }),
+    );
+  }
+
+  /** Takes what the selection pages left: new device rows (no doubles) and the picked client's name. */
+  takeOverSelections(): void {
+    const app = AppService.to;
+    const picked = app.selectedDevices.value;
+    if (picked.length > 0) {
+      const rows = app.deviceEditItems.value;
+      for (const d of picked) {
+        if (rows.some((r) => r.deviceId === d.id)) continue;
+        rows.push(new DeviceEditItem({ deviceId: d.id, ticked: true, device: d.device }));
+      }
+      app.selectedDevices.value = [];
+    }
+    const clients = app.selectedClients.value;
+    if (clients.length > 0) {
+      app.clientNameField.value = clients[0]!.label;
+      app.selectedClients.value = [];
+    }
+  }
+
+  /** CLEAR: the three fields and the client id; the device rows stay. */
+  onClear(): void {
+    const app = AppService.to;
+    app.groupNameField.value = '';
+    app.clientNameField.value = '';
+    app.remarkField.value = '';
+    app.selectedClientId.value = '';
+  }
+
+  onSelectAll(value: boolean): void {
+    this.selectAll.value = value;
+    for (const row of AppService.to.deviceEditItems.value) row.ticked = value;
+  }
+
+  onTick(row: DeviceEditItem, value: boolean): void {
+    row.ticked = value;
+  }
+
+  /** Removes the ticked rows (nothing is sent until the group is saved). */
+  onDeleteDevices(): void {
+    const app = AppService.to;
+    const rows = app.deviceEditItems.value;
+    if (!rows.some((r) => r.ticked)) {
+      app.showSingleMsg(null, tr('oil_please_select_device'));
+      return;
+    }
+    app.deviceEditItems.value = rows.filter((r) => !r.ticked);
+  }
+
+  /** The client button: the client selection replaces the editor, which hands it what it holds. */
+  onPickClient(): Promise<void> {
+    const app = AppService.to;
+    app.editDraft = {
+      editTemplateId: app.editTemplateId.value,
+      groupName: app.groupNameField.value,
+      remark: app.remarkField.value,
+      clientName: app.clientNameField.value,
+      clientId: app.selectedClientId.value,
+      items: app.deviceEditItems.value,
+    };
+    return Nav.replace('/client_select', { multiple: false });
+  }
+
+  onAddDevice(): Promise<void> {
+    return Nav.push('/device_select');
+  }
+
+  /** The back arrow and CANCEL: a new groups list in the editor's place. */
+  onBack(): Promise<void> {
+    return Nav.replace('/oil_station');
+  }
+
+  /** The group as the server takes it: every row, ticked or not. */
+  buildBody(): JsonMap {
+    const app = AppService.to;
+    const id = app.editTemplateId.value;
+    return {
+      id,
+      taskTemplateName: app.groupNameField.value,
+      clientId: app.selectedClientId.value,
+      remark: app.remarkField.value,
+      taskTemplateGroupsList: app.deviceEditItems.value.map((r) => ({
+        taskTemplateId: id,
+        deviceId: r.deviceId,
+      })),
+    };
+  }
+
+  /**
+   * OK: checks the fields, sends the group and, once the server has it, shows
+   * the success message for two seconds and returns to a new groups list.
+   * A second press while a save runs does nothing.
+   */
+  async onSave(): Promise<void> {
+    if (this.saving.value) return;
+    const app = AppService.to;
+    if (app.groupNameField.value === '') {
+      showTips(tr('tips_station_name_could_not_empty'), { yellow: true });
+      return;
+    }
+    if (this.showsClient.value && app.clientNameField.value === '') {
+      showTips(tr('tips_client_could_not_empty'), { yellow: true });
+      return;
+    }
+    if (app.deviceEditItems.value.length === 0) {
+      app.showSingleMsg(null, tr('oil_please_add_device'));
+      return;
+    }
+    this.saving.value = true;
+    try {
+      const saved = await TaskTemplateApi.updateTaskTemplate(this.buildBody());
+      if (!saved) {
+        showTips(tr('tips_common_fail'), { yellow: true, durationMs: SAVED_PAUSE_MS });
+        return;
+      }
+      showTips(tr('tips_common_success'), { green: true, durationMs: SAVED_PAUSE_MS });
+      await new Promise((r) => setTimeout(r, SAVED_PAUSE_MS));
+      // unless the user has left the editor meanwhile
+      if (Nav.currentRoute === '/edit_oil_station') await Nav.replace('/oil_station');
+    } finally {
+      this.saving.value = false;
+    }
+  }
+}
+
+CommonBinding.define(StationEditController, () => new StationEditController());

@@ -1,0 +1,83 @@
+import { showTips } from '@/common/apis/api_support';
+import { tr } from '@/common/i18n/translation';
+import { AppService } from '@/common/services/app_service';
+import { DisposeEvent, EventBusUtils } from '@/common/utils/event_bus';
+import { Nav, type RouteArguments } from '@/platform/navigation';
+import { CONNECT_BLUETOOTH, CONNECT_NETWORK, CONNECT_SERIALPORT } from './app_constants';
+import { isNetworkMode, OilSetupController, SetupTab } from './oil_setup_controller';
+import { saveStation } from './station_save';
+
+const SEND_FROM_SETUP: RouteArguments = Object.freeze({ operation: 'send', from: 'setup' });
+
+/** The transport's resets, present once the transport is built. */
+type Transport = { resetSocket?: () => unknown; resetNetwork?: () => unknown };
+
+function transport(): Transport {
+  return AppService.to as unknown as Transport;
+}
+
+/** The setup screen's own state: its title, Save, Back and the tab bar. */
+export class _SetupPageState {
+  readonly controller: OilSetupController;
+  /** the route argument "from", read once when the screen is first shown */
+  readonly from: string;
+
+  constructor(controller: OilSetupController, args: RouteArguments = {}) {
+    this.controller = controller;
+    this.from = typeof args.from === 'string' ? args.from : '';
+  }
+
+  buildAppBarTitle(): string {
+    const stored = isNetworkMode()
+      ? AppService.to.stationInfo.value.stationId !== ''
+      : this.controller.station.value.id > 0;
+    return tr(stored ? 'oil_edit_station' : 'oil_new_station');
+  }
+
+  /** A tab of the bottom bar: in local mode the device tab opens only for the connect way "NETWORK". */
+  chooseTab(index: number): void {
+    if (index !== SetupTab.other && !this.controller.devicesAllowed) {
+      if (index === SetupTab.devices) showTips(tr('oil_tips_devices_need_network'), { yellow: true });
+      this.controller.pageIndex.value = SetupTab.station;
+      return;
+    }
+    this.controller.changePage(index);
+  }
+
+  saveAll(): Promise<boolean> {
+    return saveStation(this.controller);
+  }
+
+  /** Back: where it leads depends on where the screen was opened from and on the connect ways. */
+  async goBack(): Promise<void> {
+    const previous = AppService.to.setupConnectType.value;
+    const saved = AppService.to.otherSet.value.connectType;
+    const dispose = () => EventBusUtils.getInstance().fire(new DisposeEvent());
+    const resetBoth = () => {
+      void transport().resetSocket?.();
+      void transport().resetNetwork?.();
+    };
+    switch (this.from) {
+      case 'stationLocal':
+        if (saved !== previous) {
+          dispose();
+          if (previous === CONNECT_NETWORK) void transport().resetNetwork?.();
+          if (saved === CONNECT_BLUETOOTH) return Nav.replace('/bluetoothList', SEND_FROM_SETUP);
+        }
+        return Nav.replace('/local');
+      case 'device':
+        if (saved === CONNECT_SERIALPORT || saved === CONNECT_BLUETOOTH) {
+          if (previous !== saved) resetBoth();
+          dispose();
+          if (saved === CONNECT_BLUETOOTH) return Nav.replace('/bluetoothList', SEND_FROM_SETUP);
+        }
+        return Nav.replace('/local');
+      case 'bluetooth':
+        if (saved === CONNECT_NETWORK) return Nav.replace('/oil_devices', SEND_FROM_SETUP);
+        if (saved === CONNECT_BLUETOOTH) return Nav.replace('/bluetoothList', SEND_FROM_SETUP);
+        return;
+      default:
+        return Nav.replace('/local');
+    }
+  }
+}

@@ -1,0 +1,130 @@
+/**
+ * Files port: the application's cache directory and writing a whole file into
+ * it.
+ *
+ * - on a phone: Capacitor's file system, the app's cache directory;
+ * - in a browser: a cache in memory for this run (a browser has no directory
+ *   the app may write to); the installer offers such a file to be saved;
+ * - in Node: a folder on disk, `QUELLAN_CACHE_DIR` or one under the system's
+ *   temporary directory.
+ */
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+export interface FilesPort {
+  /** the cache directory, without a trailing "/" */
+  cacheDirectory(): Promise<string>;
+  /** Writes the bytes to the path (a file already there is replaced). */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes at the path, or undefined when there is no such file. */
+  readFile(path: string): Promise<Uint8Array | undefined>;
+}
+
+function isNode(): boolean {
+  return (
+    typeof process !== 'undefined' &&
+    typeof process.versions?.node === 'string' &&
+    typeof window === 'undefined'
+  );
+}
+
+/** In memory: the browser's cache for the run. */
+export class MemoryFiles implements FilesPort {
+  readonly files = new Map<string, Uint8Array>();
+
+  async cacheDirectory(): Promise<string> {
+    return 'cache';
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, bytes);
+  }
+
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    return this.files.get(path);
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) text += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+/** The phone's cache directory through Capacitor; paths are file URIs. */
+export class CapacitorFiles implements FilesPort {
+  async cacheDirectory(): Promise<string> {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
+    return uri.replace(/\/+$/, '');
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, data: toBase64(bytes) });
+  }
+
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    try {
+      const { data } = await Filesystem.readFile({ path });
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+// Loaded only in Node, by names the web bundler does not follow.
+const NODE_FS = 'node:fs/promises';
+const NODE_OS = 'node:os';
+
+/** A folder on disk (Node). */
+export class NodeFiles implements FilesPort {
+  constructor(private readonly directory?: string) {}
+
+  private async fs(): Promise<typeof import('node:fs/promises')> {
+    return import(/* @vite-ignore */ NODE_FS) as Promise<typeof import('node:fs/promises')>;
+  }
+
+  async cacheDirectory(): Promise<string> {
+    const { tmpdir } = (await import(/* @vite-ignore */ NODE_OS)) as typeof import('node:os');
+    const dir = this.directory ?? process.env.QUELLAN_CACHE_DIR ?? `${tmpdir()}/quellan-cache`;
+    await (await this.fs()).mkdir(dir, { recursive: true });
+    return dir.replace(/\/+$/, '');
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await (await this.fs()).writeFile(path, bytes);
+  }
+
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    try {
+      return new Uint8Array(await (await this.fs()).readFile(path));
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+let current: FilesPort | undefined;
+
+/** The platform's files port (one for the run). */
+export function platformFiles(): FilesPort {
+  if (!current) {
+    if (Capacitor.isNativePlatform()) current = new CapacitorFiles();
+    else if (isNode()) current = new NodeFiles();
+    else current = new MemoryFiles();
+  }
+  return current;
+}
+
+/** Replaces the files port (tests). */
+export function setPlatformFiles(port: FilesPort | undefined): void {
+  current = port;
+}

@@ -1,0 +1,72 @@
+/**
+ * Installer port: hands a downloaded package file to the system.
+ *
+ * - on a phone: the system's package installer, started through the file
+ *   opener plugin with the package's MIME type (the Android build declares
+ *   REQUEST_INSTALL_PACKAGES); the installer verifies the package itself;
+ * - in a browser: the file is offered to the user to be saved;
+ * - in Node: the request is kept in `NodeInstaller.requests` (nothing can
+ *   install there).
+ * The application never runs the file itself.
+ */
+import { Capacitor } from '@capacitor/core';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { platformFiles, type FilesPort } from './files';
+
+export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
+
+export interface InstallerPort {
+  /** Resolves once the request has been handed over. */
+  installPackage(path: string): Promise<void>;
+}
+
+export class NativeInstaller implements InstallerPort {
+  async installPackage(path: string): Promise<void> {
+    await FileOpener.open({ filePath: path, contentType: PACKAGE_MIME_TYPE, openWithDefault: true });
+  }
+}
+
+/** Offers the file as a download of the page ("Save as"). */
+export class BrowserSaveInstaller implements InstallerPort {
+  constructor(private readonly files: FilesPort = platformFiles()) {}
+
+  async installPackage(path: string): Promise<void> {
+    const bytes = await this.files.readFile(path);
+    if (!bytes) throw new Error(`no downloaded file at ${path}`);
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PACKAGE_MIME_TYPE });
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = path.slice(path.lastIndexOf('/') + 1);
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // the browser has taken the file once the click has been handled
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+export class NodeInstaller implements InstallerPort {
+  readonly requests: string[] = [];
+
+  async installPackage(path: string): Promise<void> {
+    this.requests.push(path);
+  }
+}
+
+let current: InstallerPort | undefined;
+
+export function platformInstaller(): InstallerPort {
+  if (!current) {
+    if (Capacitor.isNativePlatform()) current = new NativeInstaller();
+    else if (typeof document !== 'undefined') current = new BrowserSaveInstaller();
+    else current = new NodeInstaller();
+  }
+  return current;
+}
+
+/** Replaces the installer port (tests). */
+export function setPlatformInstaller(port: InstallerPort | undefined): void {
+  current = port;
+}
