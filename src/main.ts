@@ -9,7 +9,6 @@ import '@ionic/vue/css/palettes/dark.system.css';
 
 import MyApp from './App.vue';
 import { main } from './global';
-import { presentUpdateDialog } from '@/common/controls/update_dialog_presenter';
 import { Screen } from '@/common/utils/screen';
 import { UpdateHelper } from '@/common/utils/update_helper';
 import { onCrashed } from '@/platform/crash';
@@ -49,7 +48,9 @@ setDatabaseInUseHandler(() => showDatabaseInUseNotice(tr('oil_db_in_use'), Trans
 main(async (initialRoute) => {
   keepSplash();
   Screen.install();
-  UpdateHelper.presenter = presentUpdateDialog;
+  // the update dialog and its toolkit parts load when an update is first offered
+  UpdateHelper.presenter = async (state) =>
+    (await import('@/common/controls/update_dialog_presenter')).presentUpdateDialog(state);
   const fromAddress = ADDRESS_ENTRY_ROUTES.find((r) => r === location.pathname);
   const app = createApp(MyApp, { initialRoute: fromAddress ?? initialRoute }).use(IonicVue, { mode: 'md' });
   app.config.errorHandler = (error) => onCrashed(error);
