@@ -12,7 +12,11 @@ import { defineComponent } from 'vue';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startReferenceStack, type ReferenceStack } from '../../../sim/server/reference_stack';
+import {
+  startReferenceStack,
+  type ReferenceStack,
+  type ReferenceStackOptions,
+} from '../../../sim/server/reference_stack';
 import { Translation } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
@@ -118,13 +122,20 @@ export interface StartedStack {
   close(): Promise<void>;
 }
 
+/** What a test may add to the stack: simulated signs, task delivery and its clock. */
+export type TestStackOptions = Pick<
+  ReferenceStackOptions,
+  'signs' | 'deliverTasks' | 'taskClock' | 'answerTimeoutMs'
+>;
+
 /** A reference stack on free ports, with its own data folder; the app's build settings point at it. */
-export async function startTestStack(): Promise<StartedStack> {
+export async function startTestStack(options: TestStackOptions = {}): Promise<StartedStack> {
   const dir = mkdtempSync(join(tmpdir(), 'quellan-app-'));
   const stack = await startReferenceStack({
     dataDir: join(dir, 'server'),
     appDir: join(dir, 'no-app'),
     ...TEST_BROKER,
+    ...options,
   });
   for (const [k, v] of Object.entries(stack.appEnv)) process.env[k] = v;
   return {
@@ -153,7 +164,7 @@ export interface TestSuite {
  * stopped, the stack closed, and no demo password, session token or broker
  * credential may stand in any log line written meanwhile.
  */
-export function useTestStack(): TestSuite {
+export function useTestStack(options: TestStackOptions = {}): TestSuite {
   const capture = new LogCapture();
   const tokens = new Set<string>();
   let started: StartedStack | undefined;
@@ -163,7 +174,7 @@ export function useTestStack(): TestSuite {
   };
   beforeAll(async () => {
     capture.start();
-    started = await startTestStack();
+    started = await startTestStack(options);
   });
   afterAll(async () => {
     await stopApp();

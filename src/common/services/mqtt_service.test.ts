@@ -277,8 +277,8 @@ describe('messages', () => {
     });
     task.id = await db.saveOrUpdateOilTask(task);
     await db.insertTaskDevice([
-      new OilTaskDevice({ taskId: task.id, remoteTaskId: 'abc', remoteDeviceId: '101' }),
-      new OilTaskDevice({ taskId: task.id, remoteTaskId: 'abc', remoteDeviceId: '102' }),
+      new OilTaskDevice({ taskId: task.id, remoteTaskId: 'abc', remoteDeviceId: '101', ext1: 'P2' }),
+      new OilTaskDevice({ taskId: task.id, remoteTaskId: 'abc', remoteDeviceId: '102', ext1: 'P2' }),
     ]);
     await deliver('12', {
       taskType: 'TASK',
@@ -289,16 +289,16 @@ describe('messages', () => {
     expect(capture.has('curPage ==>  /oil_station')).toBe(true);
     expect((await db.queryLocalTaskById('abc'))?.taskState).toBe(2);
     const devices = (await db.queryOilTaskDeviceList('abc'))!;
-    expect(devices.map((d) => [d.remoteDeviceId, d.sendState, d.ext1])).toEqual([
-      ['101', 1, 'ok'],
-      ['102', 0, ''],
+    expect(devices.map((d) => [d.remoteDeviceId, d.sendState, d.ext1, d.ext2])).toEqual([
+      ['101', 1, 'P2', 'ok'],
+      ['102', 0, 'P2', ''],
     ]);
     // a report for a task this device never sent touches nothing
     await deliver('12', { taskType: 'TASK', code: 3, taskId: 'other', taskDeviceMap: [] });
     expect((await db.queryLocalTaskById('abc'))?.taskState).toBe(2);
   });
 
-  it('on the control screen a task report fires the task event and touches no record', async () => {
+  it('on the control screen a task report fires the task event with its id and updates the record', async () => {
     const db = DbManager.to;
     const task = new OilTask({ taskId: 'ctl-1' });
     await db.saveOrUpdateOilTask(task);
@@ -308,8 +308,8 @@ describe('messages', () => {
     await deliver('12', { taskType: 'TASK', code: 2, taskId: 'ctl-1', taskDeviceMap: [] });
     await new Promise((r) => setTimeout(r, 0));
     sub.cancel();
-    expect(events).toHaveLength(1);
-    expect((await db.queryLocalTaskById('ctl-1'))?.taskState).toBe(0);
+    expect(events.map((e) => e.taskId)).toEqual(['ctl-1']);
+    expect((await db.queryLocalTaskById('ctl-1'))?.taskState).toBe(2);
   });
 
   it('a task report with fields of the wrong type is logged and ignored', async () => {

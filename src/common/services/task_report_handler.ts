@@ -1,11 +1,11 @@
 /**
- * What the app does with a message of the task channel: a task report fires
- * the task event on the control screen and updates the local task elsewhere;
- * anything else is logged and ignored.
+ * What the app does with a message of the task channel: a task report
+ * updates the local task and its devices and, on the control screen, fires
+ * the task event naming the task, so that a check following it looks at
+ * once; anything else is logged and ignored.
  */
-import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
-import { checkTaskReport, type ReportCheck, type TaskReport } from '@/common/services/task_report';
-import { DbManager } from '@/common/utils/db_manager';
+import { checkTaskReport, type ReportCheck } from '@/common/services/task_report';
+import { recordTaskReport } from '@/common/services/task_records';
 import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
 import { debugLog } from '@/platform/logging';
 import { Nav } from '@/platform/navigation';
@@ -21,32 +21,9 @@ export async function handleTaskMessage(text: string): Promise<void> {
   }
   const route = Nav.currentRoute;
   debugLog('curPage ==>  ' + route);
-  if (route === CONTROL_SCREEN_ROUTE) {
-    EventBusUtils.getInstance().fire(new TaskEvent());
-    return;
-  }
-  await updateLocalTask(check.report);
-}
-
-/**
- * Stores the reported state on the local task and, for every device the report
- * names (by the server's device id), its state as the device's send state and
- * its result text in ext1.
- */
-async function updateLocalTask({ taskId, code, devices: results }: TaskReport): Promise<void> {
-  const db = DbManager.to;
-  const task = await db.queryLocalTaskById(taskId);
-  if (!task) return;
-  task.taskState = code;
-  await db.saveOrUpdateOilTask(task);
-  const devices: OilTaskDevice[] = (await db.queryOilTaskDeviceList(taskId)) ?? [];
-  for (const { deviceId, state, result } of results) {
-    for (const device of devices.filter((d) => d.remoteDeviceId === deviceId)) {
-      if (state !== null) device.sendState = state;
-      if (result !== null) device.ext1 = result;
-      await db.updateTaskDevice(device);
-    }
-  }
+  const { taskId, code, devices } = check.report;
+  if (route === CONTROL_SCREEN_ROUTE) EventBusUtils.getInstance().fire(new TaskEvent(taskId));
+  await recordTaskReport(taskId, code, devices);
 }
 
 /** The log lines of a message that is not a task report; another task type is ignored quietly. */

@@ -29,7 +29,10 @@ export class DataEvent {
 }
 
 /** A task message arrived while the control screen is open. */
-export class TaskEvent {}
+export class TaskEvent {
+  /** the server's id of the reported task ("" when not known) */
+  constructor(readonly taskId: string = '') {}
+}
 
 /** The station setup screen left after its connection type changed. */
 export class DisposeEvent {}

@@ -19,7 +19,9 @@ export class OilTaskDevice {
   /** sending state of this device */
   sendState: number;
   remark: string;
+  /** the device type the task was sent with */
   ext1: string;
+  /** what the device reported back (a read-back's answer as hexadecimal text); "" until reported */
   ext2: string;
   ext3: string;
 

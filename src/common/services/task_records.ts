@@ -1,0 +1,69 @@
+/**
+ * The phone's own history of the tasks it handed to the server: the task and
+ * its devices are stored once the server has accepted them (with the server's
+ * task id), and every report about the task, by MQTT or by the task check,
+ * updates those records.
+ *
+ * A task device's "ext1" holds the device type given when it was sent; the
+ * result a device reports (a read-back's answer as hexadecimal text) goes
+ * into its "ext2".
+ */
+import { type OilTask } from '@/common/db/korvane/oil_task';
+import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { DbManager } from '@/common/utils/db_manager';
+import { debugLog } from '@/platform/logging';
+
+/** Stores a task the server accepted, and its devices; resolves to the task's row id. */
+export async function recordHandedTask(
+  task: OilTask,
+  taskDevices: readonly OilTaskDevice[],
+  serverTaskId: string,
+): Promise<number> {
+  const db = DbManager.to;
+  task.taskId = serverTaskId;
+  task.id = await db.saveOrUpdateOilTask(task);
+  for (const device of taskDevices) {
+    device.taskId = task.id;
+    device.remoteTaskId = serverTaskId;
+  }
+  await db.insertTaskDevice(taskDevices);
+  return task.id;
+}
+
+/** The server's id of a device in a report entry, as text; "" when it has none. */
+function reportedDeviceId(entry: Record<string, unknown>): string {
+  const id = entry.deviceId;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
+
+/**
+ * Applies a report about a task to its stored records: the task's state, and
+ * for every entry that names one of its devices (by the server's device id)
+ * the device's state and its result. Entries that are no objects are left
+ * out. Resolves to false when no task with that server id is stored.
+ */
+export async function recordTaskReport(
+  serverTaskId: string,
+  taskState: number,
+  entries: readonly unknown[],
+): Promise<boolean> {
+  const db = DbManager.to;
+  const task = await db.queryLocalTaskById(serverTaskId);
+  if (!task) return false;
+  task.taskState = taskState;
+  await db.saveOrUpdateOilTask(task);
+  const devices: OilTaskDevice[] = (await db.queryOilTaskDeviceList(serverTaskId)) ?? [];
+  for (const entry of entries) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    const report = entry as Record<string, unknown>;
+    const deviceId = reportedDeviceId(report);
+    if (deviceId === '') continue;
+    for (const device of devices.filter((d) => d.remoteDeviceId === deviceId)) {
+      if (typeof report.state === 'number' && Number.isInteger(report.state)) device.sendState = report.state;
+      if (typeof report.result === 'string') device.ext2 = report.result;
+      await db.updateTaskDevice(device);
+    }
+  }
+  debugLog(`任务记录已更新 ${serverTaskId} state ${taskState}`);
+  return true;
+}

@@ -1,0 +1,86 @@
+/**
+ * Test support for the control screen: a signed-in operator with a station
+ * group opened as the groups list opens it, the controller and the screen's
+ * state with answers given by the test and a short task check.
+ */
+import { expect } from 'vitest';
+
+import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
+import { startApp, type TestSuite } from '@/common/apis/test_harness';
+import { TaskTemplateApi } from '@/common/apis/task_template_api';
+import { UserApi } from '@/common/apis/user_api';
+import { EN_US, Translation } from '@/common/i18n/translation';
+import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
+import { AppService, WorkMode } from '@/common/services/app_service';
+import { UserService } from '@/common/services/user_service';
+import { UserLoginReq } from '@/common/utils/http_nt';
+import { Get } from '@/platform/registry';
+import { StationDeviceItemState } from '@/pages/item/station_device_item';
+import { LocalIndexPageController } from './local_index_page_controller';
+import { _LocalIndexPageState } from './local_index_page_state';
+import { headlessUi, type ControlScreenUi } from './screen_ui';
+
+export interface ScriptedUi extends ControlScreenUi {
+  /** what each question asked: title and message */
+  readonly asked: { title: string; message: string }[];
+  /** the answer to the next questions */
+  answer: boolean;
+  sheetClosed: number;
+  /** the schedule dialog's OK, while it is open */
+  scheduleOk: (() => Promise<boolean>) | null;
+}
+
+export function scriptedUi(): ScriptedUi {
+  const ui: ScriptedUi = {
+    ...headlessUi,
+    asked: [],
+    answer: true,
+    sheetClosed: 0,
+    scheduleOk: null,
+    closeSheet: () => void ui.sheetClosed++,
+    openScheduleDialog: (onOk) => void (ui.scheduleOk = onOk),
+    closeScheduleDialog: () => void (ui.scheduleOk = null),
+    confirm: async (title, message) => {
+      ui.asked.push({ title, message });
+      return ui.answer;
+    },
+  };
+  return ui;
+}
+
+/** Signs the operator in (session and login record) and opens the group as the groups list does. */
+export async function openGroup(suite: TestSuite, groupId: string): Promise<void> {
+  await startApp({ serverPort: suite.stack.ports.http, dataDir: suite.dir });
+  Translation.updateLocale(EN_US);
+  const a = DEMO_ACCOUNTS.operator;
+  const reply = await UserApi.login(new UserLoginReq(a.userName, a.password));
+  expect(reply?.code).toBe(200);
+  const token = (reply!.data as { token: string }).token;
+  suite.tokens.add(token);
+  const user = UserService.to;
+  user.token.value = token;
+  user.hasToken.value = true;
+  user.isLoggedIn.value = true;
+  const app = AppService.to;
+  app.workMode.value = WorkMode.network;
+  app.loginInfo.value = new OilLoginInfo({ loginName: a.userName, clientId: String(a.belongClientId) });
+  const page = await TaskTemplateApi.getPages(1, 50);
+  const group = page?.list.find((g) => g.id === groupId);
+  if (!group) throw new Error(`group ${groupId} is not visible to the operator`);
+  app.taskTemplate.value = group;
+}
+
+/** The controller and the screen's state, reloaded and its rows shown, with a check of 20 ms ticks that runs out after 3 s. */
+export async function openControlScreen(ui: ControlScreenUi = scriptedUi()): Promise<{
+  controller: LocalIndexPageController;
+  state: _LocalIndexPageState;
+}> {
+  const controller = Get.put(LocalIndexPageController, new LocalIndexPageController());
+  await controller.reload();
+  // the price rows fill in their defaults as they are shown
+  for (const line of AppService.to.displaySetList.value) new StationDeviceItemState(line);
+  const state = new _LocalIndexPageState(controller);
+  state.ui = ui;
+  state.timing = { tickMs: 20, maxTicks: 150, closeDelayMs: 10 };
+  return { controller, state };
+}

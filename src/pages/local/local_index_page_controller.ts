@@ -1,0 +1,288 @@
+/**
+ * Controller of the station control screen, shared with the station device
+ * list: the device rows with their status texts, the sheet's mode and choice,
+ * the busy flags, and the reload that rebuilds the lines and devices of the
+ * open station group.
+ */
+import { reactive, ref, type Ref } from 'vue';
+
+import { TaskTemplateApi } from '@/common/apis/task_template_api';
+import { type JsonMap } from '@/common/apis/models/json_fields';
+import { type TaskTemplate } from '@/common/apis/models/task_template';
+import { OilDevice } from '@/common/db/korvane/oil_device';
+import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { tr } from '@/common/i18n/translation';
+import { CommonBinding } from '@/common/routers/common_binding';
+import { AppService, WorkMode } from '@/common/services/app_service';
+import { debugLog } from '@/platform/logging';
+import { parseDecimalInteger } from '@/common/utils/oil/display_line';
+import { Get } from '@/platform/registry';
+
+/** One row of the device list. */
+export interface DeviceItem {
+  /** the server's id in rows of a group, the record's row id in rows of the local station */
+  deviceId: string | number;
+  selected: boolean;
+  device: OilDevice;
+  /** position in the group, 0-based */
+  index: number;
+}
+
+export type SheetMode = '' | 'send' | 'read' | 'time';
+export type SendMode = 'common' | 'schedule';
+
+/** The display layout a sign describes in its "hardInfo": lines/digits/decimals/flag. */
+export interface HardInfo {
+  lines: number;
+  digits: number;
+  decimals: number;
+  option: boolean;
+}
+
+/** Reads "lines/N/D/flag" (e.g. "4/4/2/Y"); null when it is not of that form. */
+export function parseHardInfo(text: string): HardInfo | null {
+  const parts = text.split('/');
+  if (parts.length !== 4) return null;
+  const [lines, digits, decimals] = parts.slice(0, 3).map(parseDecimalInteger);
+  if (lines === null || digits === null || decimals === null) return null;
+  if (lines < 1 || digits < 1 || decimals < 0) return null;
+  return { lines, digits, decimals, option: parts[3] === 'Y' };
+}
+
+/** The lines and devices of one station, and what to show when they cannot be built. */
+export interface LoadedStation {
+  devices: OilDevice[];
+  items: DeviceItem[];
+  lines: OilDisplaySet[];
+  /** "" when the station can be worked on */
+  problem: string;
+}
+
+/**
+ * Where the screen's station comes from: the open station group on the
+ * server (network mode) or the station kept on the phone (local mode).
+ */
+export interface StationSource {
+  /** what must be fetched before the reload starts (the group's stored screen) */
+  prepare(): Promise<JsonMap[]>;
+  build(prepared: JsonMap[]): LoadedStation;
+}
+
+/** The stored-screen entry of a line position, or none. */
+function storedLine(screen: JsonMap[], orderIndex: number): JsonMap | undefined {
+  return screen.find((entry) => entry.orderIndex === orderIndex || entry.orderIndex === String(orderIndex));
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Devices and lines of a station group: the group's devices, the first one's layout, the stored screen. */
+export function buildGroupStation(group: TaskTemplate, screen: JsonMap[]): LoadedStation {
+  const devices: OilDevice[] = [];
+  const items: DeviceItem[] = [];
+  group.taskTemplateGroupsList.forEach((member, i) => {
+    const d = member.device;
+    const device = new OilDevice({
+      id: 0,
+      stationId: group.id,
+      deviceId: d.id,
+      deviceType: d.deviceType,
+      belongClientId: '',
+      deviceIp: '',
+      devicePort: 0,
+      deviceName: d.deviceName,
+      deviceMac: d.deviceMac,
+      deviceMcn: d.deviceMcn,
+      state: 0,
+    });
+    devices.push(device);
+    items.push({ deviceId: d.id, selected: true, device, index: i });
+  });
+  if (devices.length === 0) return { devices, items, lines: [], problem: tr('oil_tips_group_no_device') };
+  const hardInfo = group.taskTemplateGroupsList[0].device.hardInfo;
+  const layout = parseHardInfo(hardInfo);
+  debugLog('重复生成？？？？');
+  if (!layout) {
+    const problem = tr('oil_tips_group_bad_layout').replace('{hardInfo}', hardInfo);
+    return { devices, items, lines: [], problem };
+  }
+  const lines: OilDisplaySet[] = [];
+  for (let b = 0; b < layout.lines; b++) {
+    const entry = storedLine(screen, b);
+    lines.push(
+      new OilDisplaySet({
+        id: '',
+        // a group's lines belong to no stored station; the group's id stands in where it is a number
+        stationId: parseDecimalInteger(group.id) ?? 0,
+        orderIndex: b,
+        displayName: textOf(entry?.displayName),
+        displayValue: textOf(entry?.displayValue),
+        ext1: entry && 'ext1' in entry ? textOf(entry.ext1) : '',
+        numberValue: layout.digits,
+        pointValue: layout.decimals,
+        otherValue: layout.option,
+        state: 1,
+        ext2: '',
+        ext3: '',
+      }),
+    );
+  }
+  return { devices, items, lines, problem: '' };
+}
+
+/** The open station group of the application state. */
+export const groupStationSource: StationSource = {
+  prepare: () => TaskTemplateApi.getTemplateScreen(AppService.to.taskTemplate.value.id),
+  build: (screen) => buildGroupStation(AppService.to.taskTemplate.value, screen),
+};
+
+export class LocalIndexPageController {
+  static get to(): LocalIndexPageController {
+    return Get.find(LocalIndexPageController);
+  }
+
+  readonly deviceItems: Ref<DeviceItem[]> = ref([]);
+  readonly stationDevices: Ref<OilDevice[]> = ref([]);
+  /** per device position: the sign's clock text */
+  readonly timeFields: Ref<string[]> = ref([]);
+  /** per device position: the brightness value text */
+  readonly lightValueFields: Ref<string[]> = ref([]);
+  /** per device position: "Sending", "Success", "Fail" or "" */
+  readonly sendStatusFields: Ref<string[]> = ref([]);
+  /** per device position: the brightness status text */
+  readonly lightStatusFields: Ref<string[]> = ref([]);
+  readonly selectAll: Ref<boolean> = ref(false);
+  readonly sheetMode: Ref<SheetMode> = ref('');
+  readonly sendMode: Ref<SendMode> = ref('common');
+  readonly timeBusy: Ref<boolean> = ref(false);
+  readonly waitingReply: Ref<boolean> = ref(false);
+  readonly lightBusy: Ref<boolean> = ref(false);
+  readonly loading: Ref<boolean> = ref(false);
+  readonly isSchedule: Ref<boolean> = ref(false);
+  readonly threeButtonNav: Ref<boolean> = ref(false);
+  readonly sendDevices: Ref<OilDevice[]> = ref([]);
+  /** why the station cannot be worked on ("" when it can): shown in place of the rows */
+  readonly loadProblem: Ref<string> = ref('');
+
+  /** where reload takes the station from */
+  stationSource: StationSource = groupStationSource;
+
+  onInit(): void {
+    debugLog('onInit');
+  }
+
+  onReady(): void {
+    debugLog('onReady');
+  }
+
+  /** Rebuilds the devices and the display lines. */
+  async reload(): Promise<void> {
+    const app = AppService.to;
+    app.deviceList.value = [];
+    app.clearDisplaySetList();
+    let prepared: JsonMap[] = [];
+    try {
+      prepared = await this.stationSource.prepare();
+    } catch (e) {
+      // the lines are then built with empty names and values
+      debugLog('reload: ' + (e instanceof Error ? e.message : String(e)));
+    }
+    debugLog('reload...' + String(this.loading.value));
+    if (this.loading.value) return;
+    debugLog('正在加载数据');
+    this.loading.value = true;
+    try {
+      this.clearRows();
+      const station = this.stationSource.build(prepared);
+      app.deviceList.value = station.devices;
+      this.deviceItems.value = station.items.map((item) => reactive(item));
+      this.resetFields(station.items.length);
+      app.setDisplaySetList(station.lines);
+      this.loadProblem.value = station.problem;
+      if (station.problem !== '') debugLog('reload: ' + station.problem);
+    } finally {
+      this.loading.value = false;
+    }
+  }
+
+  /** Rebuilds the rows from the application state's device list, every row selected. */
+  async loadDevice(): Promise<void> {
+    const devices = AppService.to.deviceList.value;
+    this.deviceItems.value = devices.map((device, index) =>
+      reactive({ deviceId: device.id, selected: true, device, index }),
+    );
+    this.resetFields(devices.length);
+  }
+
+  private clearRows(): void {
+    this.deviceItems.value = [];
+    this.resetFields(0);
+  }
+
+  /** One fresh, empty text per device position in each of the four lists. */
+  private resetFields(count: number): void {
+    const empty = () => new Array<string>(count).fill('');
+    this.sendStatusFields.value = empty();
+    this.timeFields.value = empty();
+    this.lightStatusFields.value = empty();
+    this.lightValueFields.value = empty();
+  }
+
+  get selectedItems(): DeviceItem[] {
+    return this.deviceItems.value.filter((item) => item.selected);
+  }
+
+  /** The "全选" box: every row takes its value. */
+  setSelectAll(value: boolean): void {
+    debugLog(String(value));
+    this.selectAll.value = value;
+    for (const item of this.deviceItems.value) item.selected = value;
+  }
+
+  setSelected(index: number, value: boolean): void {
+    debugLog(String(value));
+    const item = this.deviceItems.value[index];
+    if (item) item.selected = value;
+  }
+
+  /** A choice of the send sheet's radio row, set at once. */
+  setSendMode(mode: SendMode): void {
+    this.sendMode.value = mode;
+  }
+
+  setSendStatus(index: number, text: string): void {
+    const fields = this.sendStatusFields.value;
+    if (index >= 0 && index < fields.length) fields[index] = text;
+  }
+
+  clearSendStatuses(): void {
+    this.sendStatusFields.value = this.sendStatusFields.value.map(() => '');
+  }
+
+  private matches(a: OilDevice, b: OilDevice): boolean {
+    return AppService.to.workMode.value === WorkMode.network ? a.deviceId === b.deviceId : a.id === b.id;
+  }
+
+  async addSendDevice(device: OilDevice): Promise<void> {
+    if (this.sendDevices.value.some((d) => this.matches(d, device))) return;
+    debugLog('添加设备 ' + device.deviceName);
+    this.sendDevices.value.push(device);
+  }
+
+  async removeSendDevice(device: OilDevice): Promise<void> {
+    const index = this.sendDevices.value.findIndex((d) => this.matches(d, device));
+    if (index < 0) return;
+    debugLog('删除设备 ' + device.deviceName);
+    this.sendDevices.value.splice(index, 1);
+  }
+
+  /** The desktop window is being closed. */
+  onWindowClose(): void {
+    debugLog(' onWindowClose ');
+    const app = AppService.to as AppService & { resetNetwork?: () => unknown };
+    if (typeof app.resetNetwork === 'function') void app.resetNetwork();
+  }
+}
+
+CommonBinding.define(LocalIndexPageController, () => new LocalIndexPageController());
