@@ -302,6 +302,8 @@ describe('the session check at start', () => {
     await waitFor(() => capture.has('checkToken: '), 5000, 'the check');
     expect(Nav.stack.map((r) => r.name)).toEqual(['/login']);
     expect(UserService.to.isLoggedIn.value).toBe(false);
+    // the refused check ends the session; its logout must not reach the next test's server log
+    await waitFor(() => requests.some((u) => u.startsWith('/korvane/logout')), 5000, 'the logout');
   });
 
   it('runs only when a user name and a token are stored', async () => {
