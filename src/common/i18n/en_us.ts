@@ -154,4 +154,10 @@ export const enUS: Readonly<Record<string, string>> = {
   txt_privacy: '《Privacy Policy》',
   txt_r_a: 'I Read And Agreed',
   webview_load_failed: 'The page could not be loaded.',
+  // the login screen's labels for assistive technology, and messages of the web build
+  txt_language: 'Language',
+  txt_agreement_check: 'I have read and agree to the User Agreement and the Privacy Policy',
+  txt_back: 'Back',
+  oil_db_in_use: 'Quellan is already open in another tab or window. Close it there, then reload this page.',
+  oil_server_no_answer: 'The server at {address} did not answer. Check the server address and the network.',
 };

@@ -152,4 +152,10 @@ export const zhCN: Readonly<Record<string, string>> = {
   txt_privacy: '《隐私协议》',
   txt_r_a: '我已阅读并同意',
   webview_load_failed: '页面加载失败',
+  // the login screen's labels for assistive technology, and messages of the web build
+  txt_language: '语言',
+  txt_agreement_check: '我已阅读并同意用户协议和隐私协议',
+  txt_back: '返回',
+  oil_db_in_use: 'Quellan 已在另一个标签页或窗口中打开。请先将其关闭，再重新加载本页。',
+  oil_server_no_answer: '服务器 {address} 没有响应。请检查服务器地址和网络。',
 };
