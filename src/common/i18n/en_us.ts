@@ -153,7 +153,16 @@ export const enUS: Readonly<Record<string, string>> = {
   txt_and: 'And',
   txt_privacy: '《Privacy Policy》',
   txt_r_a: 'I Read And Agreed',
+  oil_tips_not_sent: 'Not sent',
+  oil_tips_bad_device_address: "the device's IP address is not valid",
+  oil_tips_udp_bind_failed: 'the local UDP port cannot be opened',
+  oil_tips_udp_send_failed: 'the datagram could not be sent',
+  oil_tips_local_station_load_failed: 'The local station could not be loaded:',
   webview_load_failed: 'The page could not be loaded.',
+  oil_tips_access_point: "The sign's access point",
+  oil_tips_local_connect_way_unsupported:
+    'Signs cannot be reached with this connect way: choose NETWORK or WIFI-AP in the station setup.',
+  oil_tips_local_no_line: 'No display line is in use: set the lines up in the station setup.',
   // the login screen's labels for assistive technology, and messages of the web build
   txt_language: 'Language',
   txt_agreement_check: 'I have read and agree to the User Agreement and the Privacy Policy',
