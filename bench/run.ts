@@ -1,14 +1,20 @@
-/** `npm run bench`: runs every benchmark and prints its figures. */
+/** `npm run bench`: runs every benchmark and prints its figures (`npm run bench -- NAME` runs the ones named). */
 import { runControlBench } from './control_bench';
 import { runDbBench } from './db_bench';
+import { runLocalSendBench } from './local_send_bench';
+import { runFirstScreenBench } from './first_screen_bench';
 
 const benches: [string, () => Promise<boolean>][] = [
   ['local store', runDbBench],
   ['control screen', runControlBench],
+  ['local send', runLocalSendBench],
+  ['first screen', runFirstScreenBench],
 ];
 
+const wanted = process.argv.slice(2);
 let ok = true;
 for (const [name, run] of benches) {
+  if (wanted.length > 0 && !wanted.some((w) => name.includes(w))) continue;
   try {
     if (!(await run())) ok = false;
   } catch (error) {

@@ -155,10 +155,7 @@ test('a save whose promise has resolved survives the browser being killed at onc
 }) => {
   const profile = mkdtempSync(join(tmpdir(), 'quellan-db-profile-'));
   const launch = () =>
-    playwright.chromium.launchPersistentContext(profile, {
-      executablePath: test.info().project.use.launchOptions?.executablePath,
-      args: test.info().project.use.launchOptions?.args,
-    });
+    playwright.chromium.launchPersistentContext(profile, test.info().project.use.launchOptions);
   try {
     let context = await launch();
     let page = await context.newPage();

@@ -7,6 +7,7 @@ import { build } from 'vite';
 
 import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
 import { watchConsole } from './chromium';
+import { setUpLocalStation } from './local_station';
 import { expectSignShows, openSignWall } from './sign_wall';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -52,39 +53,6 @@ test.afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function setLine(page: Page, i: number, name: string, value: string): Promise<void> {
-  await page.getByTestId(`line-${i}-use`).check();
-  await page.getByTestId(`line-${i}-numbers`).selectOption('4');
-  await page.getByTestId(`line-${i}-points`).selectOption('2');
-  await page.getByTestId(`line-${i}-other`).selectOption('NO');
-  await page.getByTestId(`line-${i}-name`).fill(name);
-  await page.getByTestId(`line-${i}-value`).fill(value);
-}
-
-/** From the mode entry: no station yet, so the setup opens; a station with two lines and the two signs. */
-async function setUpStation(page: Page): Promise<void> {
-  await page.goto(`${stack.httpUrl}/app_index_page`);
-  await page.getByTestId('local-mode').click();
-  await expect(page.getByTestId('station-form')).toBeVisible();
-  await page.getByTestId('station-name').fill('Harbour');
-  await page.getByTestId('content-length').fill('8');
-  await setLine(page, 0, 'DIESEL', '7.45');
-  await setLine(page, 1, 'SUPER', '8.69');
-  await page.getByTestId('connect-NETWORK').check();
-  await page.getByTestId('setup-tab-1').click();
-  for (const key of ['east', 'west']) {
-    await page.getByTestId('device-add').click();
-    await page.getByTestId('device-name').fill(`${key} sign`);
-    await page.getByTestId('device-ip').fill('127.0.0.1');
-    await page.getByTestId('device-port').fill(String(stack.signs!.get(key)!.port));
-    await page.getByTestId('device-ok').click();
-    await expect(page.getByTestId('device-dialog')).toBeHidden();
-  }
-  await page.getByTestId('setup-save').click();
-  await expect(page.getByText('Save Success.')).toBeVisible();
-  await page.getByTestId('setup-back').click();
-}
-
 async function typeValues(page: Page, row: number, cash: string, credit: string): Promise<void> {
   const r = page.getByTestId(`price-row-${row}`);
   await r.getByTestId('row-cash').fill(cash);
@@ -97,7 +65,7 @@ test('a local station set up from the mode entry sends its prices straight to it
   context,
 }) => {
   const log = watchConsole(page);
-  await setUpStation(page);
+  await setUpLocalStation(page, stack, ['east', 'west']);
   // back from the setup: the station's control screen
   await expect(page.getByTestId('price-row-0')).toBeVisible();
   await expect(page.getByTestId('price-row-1')).toBeVisible();

@@ -9,7 +9,6 @@ import '@ionic/vue/css/palettes/dark.system.css';
 
 import MyApp from './App.vue';
 import { main } from './global';
-import { presentUpdateDialog } from '@/common/controls/update_dialog_presenter';
 import { Screen } from '@/common/utils/screen';
 import { readBuildConfig } from '@/common/config/build_config';
 import { UpdateHelper } from '@/common/utils/update_helper';
@@ -17,6 +16,9 @@ import { onCrashed } from '@/platform/crash';
 import { BridgeDatagramPort } from '@/platform/datagram/bridge_datagram';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { keepSplash, removeSplash } from '@/platform/splash';
+import { Nav } from '@/platform/navigation';
+import { delayWorkerStart, setDatabaseInUseHandler, showDatabaseInUseNotice } from '@/platform/sqlite';
+import { Translation, tr } from '@/common/i18n/translation';
 
 /**
  * The local-mode entry and the local station's setup may be opened by their
@@ -27,11 +29,33 @@ const ADDRESS_ENTRY_ROUTES = ['/app_index_page', '/oil_setup'];
 
 // a browser has no UDP: the signs are reached through the datagram bridge
 setDatagramPort(new BridgeDatagramPort(readBuildConfig().udpBridgeUrl));
+/** Resolves once the frame after the current one has been drawn (or after a while in a hidden tab). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 500);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }),
+    );
+  });
+}
+
+// the database starts opening at start-up; its worker starts once the first screen is drawn
+delayWorkerStart(
+  Promise.race([Nav.shown.then(afterNextPaint), new Promise<void>((resolve) => setTimeout(resolve, 3_000))]),
+);
+
+// a second tab: the notice in the language the app shows
+setDatabaseInUseHandler(() => showDatabaseInUseNotice(tr('oil_db_in_use'), Translation.shownLanguage));
 
 main(async (initialRoute) => {
   keepSplash();
   Screen.install();
-  UpdateHelper.presenter = presentUpdateDialog;
+  // the update dialog and its toolkit parts load when an update is first offered
+  UpdateHelper.presenter = async (state) =>
+    (await import('@/common/controls/update_dialog_presenter')).presentUpdateDialog(state);
   const fromAddress = ADDRESS_ENTRY_ROUTES.find((r) => r === location.pathname);
   const app = createApp(MyApp, { initialRoute: fromAddress ?? initialRoute }).use(IonicVue, { mode: 'md' });
   app.config.errorHandler = (error) => onCrashed(error);

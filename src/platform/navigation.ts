@@ -27,9 +27,14 @@ export interface NavRoute {
   readonly arguments: RouteArguments;
 }
 
+/** Loads a screen's component when it is first needed (a chunk of its own in the build). */
+export type ScreenLoader = () => Promise<Component | { default: Component }>;
+
 export interface RouteDefinition {
   readonly name: string;
-  readonly component: Component;
+  /** the screen, or its loader when `lazy` is set */
+  readonly component: Component | ScreenLoader;
+  readonly lazy?: boolean;
   /** runs the route binding when opened */
   readonly binding?: boolean;
 }
@@ -72,6 +77,12 @@ export class Navigation {
   private queue: Promise<void> = Promise.resolve();
   private pendingDriverOps = 0;
   private changeListeners = new Set<(top: NavRoute | undefined) => void>();
+  private screens = new Map<RouteDefinition, Promise<Component>>();
+  private markShown: () => void = () => undefined;
+
+  /** Settles when an attached view driver has first shown the stack. */
+  readonly shown: Promise<void> = new Promise<void>((resolve) => (this.markShown = resolve));
+  private loadedScreens = new Map<RouteDefinition, Component>();
   private backHandlers = new Map<string, () => unknown>();
 
   /** Reactive view of the stack for templates: the top route and the depth. */
@@ -99,6 +110,38 @@ export class Navigation {
   routeFor(name: string): RouteDefinition | undefined {
     const target = this.config.aliases?.[name] ?? name;
     return this.byName.get(target);
+  }
+
+  /**
+   * The screen a route shows, loaded first when the table names a loader
+   * (once: later calls share the load). A load that failed is tried again on
+   * the next call.
+   */
+  loadScreen(name: string): Promise<Component> {
+    const def = this.routeFor(name);
+    if (!def)
+      return Promise.reject(
+        new Error(`Could not find a generator for route "${name}": it is not in the route table`),
+      );
+    if (!def.lazy) return Promise.resolve(def.component as Component);
+    let loading = this.screens.get(def);
+    if (!loading) {
+      loading = (def.component as ScreenLoader)().then((loaded) => {
+        const component = 'default' in loaded ? (loaded.default as Component) : loaded;
+        this.loadedScreens.set(def, component);
+        return component;
+      });
+      loading.catch(() => this.screens.delete(def));
+      this.screens.set(def, loading);
+    }
+    return loading;
+  }
+
+  /** The screen a route shows if it is at hand: a screen of the table, or a loaded one. */
+  screenFor(name: string): Component | undefined {
+    const def = this.routeFor(name);
+    if (!def) return undefined;
+    return def.lazy ? this.loadedScreens.get(def) : (def.component as Component);
   }
 
   /** A live entry by its key (the outlet renders entries by key). */
@@ -217,7 +260,9 @@ export class Navigation {
 
   attach(driver: NavDriver): Promise<void> {
     this.driver = driver;
-    return this.drive((d) => d.reset(this.entries));
+    const showing = this.drive((d) => d.reset(this.entries));
+    void showing.then(this.markShown, () => undefined);
+    return showing;
   }
 
   detach(driver: NavDriver): void {

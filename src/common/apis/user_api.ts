@@ -1,5 +1,5 @@
 import { session } from '@/common/services/session_port';
-import { LOGIN_PATH, type UserLoginReq } from '@/common/utils/http_nt';
+import { LOGIN_PATH, type RequestFailure, type UserLoginReq } from '@/common/utils/http_nt';
 import { type JsonMap } from './models/json_fields';
 import { http, KORVANE, logReply } from './api_support';
 
@@ -8,10 +8,13 @@ export class UserApi {
   /**
    * Signs in. The user name and password travel in the JSON body only, never
    * in the URL query, where server and proxy logs would keep them.
-   * Returns the reply body, or null when the request failed.
+   * Returns the reply body, or null when the request failed (its failure goes to `onFailure`).
    */
-  static async login(request: UserLoginReq): Promise<JsonMap | null> {
-    const reply = await http().post(LOGIN_PATH, { fileData: request.toJson() });
+  static async login(
+    request: UserLoginReq,
+    onFailure?: (failure: RequestFailure) => void,
+  ): Promise<JsonMap | null> {
+    const reply = await http().post(LOGIN_PATH, { fileData: request.toJson(), onFailure });
     logReply('login', reply?.data);
     return reply ? reply.data : null;
   }

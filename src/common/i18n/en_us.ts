@@ -166,4 +166,10 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_tips_local_connect_way_unsupported:
     'Signs cannot be reached with this connect way: choose NETWORK or WIFI-AP in the station setup.',
   oil_tips_local_no_line: 'No display line is in use: set the lines up in the station setup.',
+  // the login screen's labels for assistive technology, and messages of the web build
+  txt_language: 'Language',
+  txt_agreement_check: 'I have read and agree to the User Agreement and the Privacy Policy',
+  txt_back: 'Back',
+  oil_db_in_use: 'Quellan is already open in another tab or window. Close it there, then reload this page.',
+  oil_server_no_answer: 'The server at {address} did not answer. Check the server address and the network.',
 };

@@ -44,6 +44,19 @@ describe('lookup rules', () => {
     }
   });
 
+  it("the language shown is the locale's when it has a table, English otherwise", () => {
+    const shown = (locale: AppLocale | null) => {
+      Translation.updateLocale(locale);
+      return Translation.shownLanguage;
+    };
+    expect([
+      shown(ZH_CN),
+      shown({ languageCode: 'fr', countryCode: 'FR' }),
+      shown(null),
+      shown(EN_US),
+    ]).toEqual(['zh', 'en', 'en', 'en']);
+  });
+
   it('every key the code looks up by name is in both tables', () => {
     const { en, zh } = new Translation().keys;
     const used = new Set<string>();

@@ -44,6 +44,12 @@ export class Translation {
     return appLocale.value;
   }
 
+  /** The language whose texts are shown: the locale's when it has a table, otherwise English. */
+  static get shownLanguage(): string {
+    const code = appLocale.value?.languageCode;
+    return code && Object.prototype.hasOwnProperty.call(TABLES, code) ? code : FALLBACK_LOCALE.languageCode;
+  }
+
   /** Applies a locale to the running application: every `tr` in view is redrawn. */
   static updateLocale(locale: AppLocale | null): void {
     appLocale.value = locale ? Object.freeze({ ...locale }) : null;

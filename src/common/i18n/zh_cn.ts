@@ -163,4 +163,10 @@ export const zhCN: Readonly<Record<string, string>> = {
   oil_tips_access_point: '设备热点',
   oil_tips_local_connect_way_unsupported: '此连接方式无法发送到设备：请在油站设置中选择 NETWORK 或 WIFI-AP。',
   oil_tips_local_no_line: '没有启用的显示行：请在油站设置中设置显示行。',
+  // the login screen's labels for assistive technology, and messages of the web build
+  txt_language: '语言',
+  txt_agreement_check: '我已阅读并同意用户协议和隐私协议',
+  txt_back: '返回',
+  oil_db_in_use: 'Quellan 已在另一个标签页或窗口中打开。请先将其关闭，再重新加载本页。',
+  oil_server_no_answer: '服务器 {address} 没有响应。请检查服务器地址和网络。',
 };

@@ -9,21 +9,13 @@
  * - "/bluetoothList" → "/oil_devices" (the station's device list, with the
  *   arguments given).
  * Any other unknown name opens nothing and fails with an error.
+ *
+ * Only the first screen, the login, is part of the start-up bundle; every
+ * other screen is loaded when it is first opened.
  */
 import type { Component } from 'vue';
-import PageIndex from '@/pages/local/PageIndex.vue';
-import LocalIndexPage from '@/pages/local/LocalIndexPage.vue';
-import DevicesPage from '@/pages/local/DevicesPage.vue';
-import SetupPage from '@/pages/setup/SetupPage.vue';
 import NetIndexPage from '@/pages/net/NetIndexPage.vue';
-import GroupsPage from '@/pages/net/GroupsPage.vue';
-import StationEditPage from '@/pages/net/StationEditPage.vue';
-import QrPage from '@/common/controls/QrPage.vue';
-import PersonSelectionPage from '@/common/controls/PersonSelectionPage.vue';
-import ClientSelectionPage from '@/common/controls/ClientSelectionPage.vue';
-import DeviceSelectionPage from '@/common/controls/DeviceSelectionPage.vue';
-import NtWebviewPage from '@/common/controls/NtWebviewPage.vue';
-import { Nav, type RouteDefinition } from '@/platform/navigation';
+import { Nav, type RouteDefinition, type ScreenLoader } from '@/platform/navigation';
 import { closeTopOverlay } from '@/platform/overlays';
 import { CommonBinding } from './common_binding';
 import { appRouteObserver, routeHistory, RouteObservers } from './route_observers';
@@ -31,6 +23,14 @@ import { appRouteObserver, routeHistory, RouteObservers } from './route_observer
 function page(name: string, component: Component, binding: boolean): RouteDefinition {
   return Object.freeze({ name, component, binding });
 }
+
+/** A route whose screen is loaded when it is first opened. */
+function lazyPage(name: string, load: ScreenLoader, binding: boolean): RouteDefinition {
+  return Object.freeze({ name, component: load, lazy: true, binding });
+}
+
+// "/local" and "/oil_station_single" show the same screen
+const localIndexPage: ScreenLoader = () => import('@/pages/local/LocalIndexPage.vue');
 
 export class RoutePages {
   /** Route names in the order the navigator has them, kept by the observer (whole run). */
@@ -40,19 +40,19 @@ export class RoutePages {
   static readonly observer: RouteObservers = appRouteObserver;
 
   static readonly pages: readonly RouteDefinition[] = Object.freeze([
-    page('/app_index_page', PageIndex, true),
-    page('/local', LocalIndexPage, true),
-    page('/oil_setup', SetupPage, true),
-    page('/scan_qrcode', QrPage, false),
-    page('/oil_devices', DevicesPage, true),
-    page('/person_select', PersonSelectionPage, true),
-    page('/client_select', ClientSelectionPage, true),
-    page('/device_select', DeviceSelectionPage, true),
-    page('/ntWebview', NtWebviewPage, false),
+    lazyPage('/app_index_page', () => import('@/pages/local/PageIndex.vue'), true),
+    lazyPage('/local', localIndexPage, true),
+    lazyPage('/oil_setup', () => import('@/pages/setup/SetupPage.vue'), true),
+    lazyPage('/scan_qrcode', () => import('@/common/controls/QrPage.vue'), false),
+    lazyPage('/oil_devices', () => import('@/pages/local/DevicesPage.vue'), true),
+    lazyPage('/person_select', () => import('@/common/controls/PersonSelectionPage.vue'), true),
+    lazyPage('/client_select', () => import('@/common/controls/ClientSelectionPage.vue'), true),
+    lazyPage('/device_select', () => import('@/common/controls/DeviceSelectionPage.vue'), true),
+    lazyPage('/ntWebview', () => import('@/common/controls/NtWebviewPage.vue'), false),
     page('/login', NetIndexPage, true),
-    page('/oil_station', GroupsPage, true),
-    page('/edit_oil_station', StationEditPage, true),
-    page('/oil_station_single', LocalIndexPage, true),
+    lazyPage('/oil_station', () => import('@/pages/net/GroupsPage.vue'), true),
+    lazyPage('/edit_oil_station', () => import('@/pages/net/StationEditPage.vue'), true),
+    lazyPage('/oil_station_single', localIndexPage, true),
   ]);
 
   static readonly aliases: Readonly<Record<string, string>> = Object.freeze({

@@ -1,4 +1,4 @@
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { ref, type Ref } from 'vue';
 
 import { readBuildConfig } from '@/common/config/build_config';
@@ -140,8 +140,13 @@ export class MqttService {
       }
       return;
     }
+    // mqtt.js is loaded when the channel first starts, not with the first screen
+    const before = this.mqttClient;
+    const { connect } = await import('mqtt');
+    // a disconnect or another start came while it loaded
+    if (this.stopped || this.mqttClient !== before) return;
     this.dropClient();
-    const client = this.makeClient(clientId);
+    const client = this.makeClient(clientId, connect);
     debugLog('_正在连接中...');
     this.attempt(client, 'first');
   }
@@ -176,7 +181,7 @@ export class MqttService {
     void this.disconnect();
   }
 
-  private makeClient(clientId: string): MqttClient {
+  private makeClient(clientId: string, connect: typeof import('mqtt').connect): MqttClient {
     const options: IClientOptions = {
       protocol: isBrowser() ? 'ws' : 'mqtt',
       host: this.host,

@@ -180,6 +180,18 @@ const CONNECTION_CODES = new Set([
   'EPIPE',
 ]);
 
+/** Whether nothing came back from the server: refused, unreachable or timed out. */
+export function isNoAnswer(failure: RequestFailure): boolean {
+  return NO_ANSWER_KINDS.has(failure.kind);
+}
+
+const NO_ANSWER_KINDS = new Set([
+  RequestFailureKind.connectionError,
+  RequestFailureKind.connectionTimeout,
+  RequestFailureKind.sendTimeout,
+  RequestFailureKind.receiveTimeout,
+]);
+
 function kindOf(error: AxiosError): RequestFailureKind {
   const code = error.code ?? '';
   if (code === AxiosError.ERR_CANCELED) return RequestFailureKind.cancel;
@@ -340,10 +352,18 @@ export class WPHttpService {
     return WPHttpService.reply(res);
   }
 
-  /** Never raises: a failed request gives null. `data` is the URL query, `fileData` the body. */
+  /**
+   * Never raises: a failed request gives null, and its failure goes to
+   * `onFailure`. `data` is the URL query, `fileData` the body.
+   */
   async post(
     path: string,
-    options: { data?: Record<string, unknown>; fileData?: unknown; type?: NTRequestType } = {},
+    options: {
+      data?: Record<string, unknown>;
+      fileData?: unknown;
+      type?: NTRequestType;
+      onFailure?: (failure: RequestFailure) => void;
+    } = {},
   ): Promise<NtResponse | null> {
     debugLog(
       'post 请求地址: ' +
@@ -363,6 +383,7 @@ export class WPHttpService {
       return reply;
     } catch (e) {
       debugLog('请求失败: ' + (e instanceof RequestFailure ? e.toString() : String(e)));
+      if (e instanceof RequestFailure) options.onFailure?.(e);
       return null;
     }
   }

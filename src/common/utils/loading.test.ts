@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Loading } from './loading';
+import { EN_US, Translation, ZH_CN } from '@/common/i18n/translation';
 import { setHeadless } from '@/platform/ui_env';
 
 const { built, build } = vi.hoisted(() => {
@@ -51,6 +52,26 @@ describe('addNewLineEveryEightCharacters', () => {
     ['请选择相同硬件信息设备', '请选择相同硬件\n信息设备'],
   ])('%j', (input, output) => {
     expect(Loading.addNewLineEveryEightCharacters(input)).toBe(output);
+  });
+});
+
+describe('messages as toasts show them', () => {
+  afterEach(() => Translation.updateLocale(null));
+
+  it.each([
+    ['English', EN_US, 'Incorrect user name or password', 'Incorrect user name or password'],
+    [
+      'a language without a table (shown in English)',
+      { languageCode: 'fr' },
+      'Server says no',
+      'Server says no',
+    ],
+    ['Chinese', ZH_CN, '请选择相同硬件信息设备', '请选择相同硬件\n信息设备'],
+    ['no language yet', null, 'Server says no', 'Server \nsays no'],
+  ])('%s', async (_what, locale, text, shown) => {
+    Translation.updateLocale(locale);
+    await Loading.toast(text);
+    expect(Loading.history.map((r) => r.text)).toEqual([shown]);
   });
 });
 

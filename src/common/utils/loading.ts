@@ -9,6 +9,7 @@
  */
 import { loadingController, toastController } from '@ionic/vue';
 import { closeCircleOutline } from 'ionicons/icons';
+import { EN_US, Translation } from '@/common/i18n/translation';
 import { FeedbackLog } from '@/platform/feedback_log';
 import { hasOverlayDom, softTimeout } from '@/platform/ui_env';
 
@@ -77,9 +78,18 @@ export class Loading {
     return out;
   }
 
+  /**
+   * A message as a toast or error message shows it: cut into lines of seven
+   * characters, except when the app shows English, where it wraps at words.
+   */
+  static messageLines(text: string): string {
+    const english = Translation.locale !== null && Translation.shownLanguage === EN_US.languageCode;
+    return english ? text : Loading.addNewLineEveryEightCharacters(text);
+  }
+
   /** A short message without an icon, for two seconds. */
   static toast(text: string): Promise<void> {
-    const shown = Loading.addNewLineEveryEightCharacters(text);
+    const shown = Loading.messageLines(text);
     Loading.record({ kind: 'toast', text: shown });
     return Loading.showMessage(shown, false);
   }
@@ -87,7 +97,7 @@ export class Loading {
   /** Nothing for a missing text; otherwise the message with the error symbol, 500 ms from now. */
   static error(text?: string | null): Promise<void> {
     if (text === undefined || text === null) return Promise.resolve();
-    const shown = Loading.addNewLineEveryEightCharacters(text);
+    const shown = Loading.messageLines(text);
     return new Promise((resolve) => {
       softTimeout(() => {
         Loading.record({ kind: 'error', text: shown });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
 import { startApp, stopApp, TestPeer, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { Translation } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
@@ -173,8 +174,36 @@ describe('the sign-in button', () => {
     await closed.close();
     const c = await boot({}, closed.port);
     await signInThroughScreen(c, 'operator', DEMO_ACCOUNTS.operator.password);
-    expect(tips()).toEqual(['tips_request_fail']);
+    expect(tips()).toEqual(['tips_request_fail\noil_server_no_answer']);
     expect(Nav.currentRoute).toBe('/login');
+  });
+
+  it.each([
+    ['en', 'Request Fail\nThe server at {server} did not answer. Check the server address and the network.'],
+    ['zh', '请求失败\n服务器 {server} 没有响应。请检查服务器地址和网络。'],
+  ])('an unreachable server in %s: the server that did not answer is named', async (language, text) => {
+    const closed = await new TestPeer().start();
+    await closed.close();
+    const c = await boot({ language_code: language }, closed.port);
+    try {
+      await signInThroughScreen(c, 'operator', DEMO_ACCOUNTS.operator.password);
+      expect(tips()).toEqual([text.replace('{server}', `http://127.0.0.1:${closed.port}`)]);
+    } finally {
+      Translation.updateLocale(null);
+    }
+  });
+
+  it('a server that answers with an HTTP failure gets no such line', async () => {
+    const peer = await new TestPeer().start();
+    try {
+      peer.replies.set('/korvane/login', { status: 500, body: 'down for maintenance' });
+      const c = await boot({ language_code: 'en' }, peer.port);
+      await signInThroughScreen(c, 'operator', DEMO_ACCOUNTS.operator.password);
+      expect(tips()).toEqual(['Request Fail']);
+    } finally {
+      Translation.updateLocale(null);
+      await peer.close();
+    }
   });
 });
 
@@ -273,6 +302,8 @@ describe('the session check at start', () => {
     await waitFor(() => capture.has('checkToken: '), 5000, 'the check');
     expect(Nav.stack.map((r) => r.name)).toEqual(['/login']);
     expect(UserService.to.isLoggedIn.value).toBe(false);
+    // the refused check ends the session; its logout must not reach the next test's server log
+    await waitFor(() => requests.some((u) => u.startsWith('/korvane/logout')), 5000, 'the logout');
   });
 
   it('runs only when a user name and a token are stored', async () => {

@@ -19,7 +19,7 @@ import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
 import { buildLoginInfo, topicKeyOf, UserService } from '@/common/services/user_service';
-import { UserLoginReq } from '@/common/utils/http_nt';
+import { isNoAnswer, UserLoginReq } from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
 import { debugLog } from '@/platform/logging';
 import { Storage } from '@/common/utils/storage';
@@ -112,15 +112,20 @@ export class NetLoginController {
   /** Signs in and, on success, lands on the station groups list. Always resolves to false. */
   async doLogin(context: unknown, userName: string, password: string): Promise<false> {
     let reply: JsonMap | null = null;
+    let noAnswer = false;
     try {
-      reply = await UserApi.login(new UserLoginReq(userName, password));
+      reply = await UserApi.login(new UserLoginReq(userName, password), (f) => (noAnswer = isNoAnswer(f)));
     } catch (e) {
       const text = e instanceof Error ? e.message : String(e);
       debugLog('login error: ' + text);
       showTips(' ' + tr('tips_request_fail') + ' ' + text, { yellow: true });
     }
     if (!reply) {
-      showTips(tr('tips_request_fail'), { yellow: true });
+      // nothing came back: name the server that did not answer, so the user can check the address
+      const why = noAnswer
+        ? '\n' + tr('oil_server_no_answer').replace('{address}', ConfigService.to.server)
+        : '';
+      showTips(tr('tips_request_fail') + why, { yellow: true });
       return false;
     }
     if (reply.code !== 200) {

@@ -1,3 +1,3 @@
 export * from './sqlite_port';
 export { openDatabase, defaultDatabaseDirectory, isNodeRuntime } from './open_database';
-export { setDatabaseInUseHandler } from './web_sqlite';
+export { delayWorkerStart, setDatabaseInUseHandler, showDatabaseInUseNotice } from './web_sqlite';

@@ -15,23 +15,36 @@ type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Om
 type Pending = { resolve: (r: WorkerResult) => void; reject: (e: Error) => void };
 
 /** What the page does when the store is held by another tab; replaceable by the app shell. */
-let onDatabaseInUse: (error: DatabaseInUseError) => void = showInUseNotice;
+let onDatabaseInUse: (error: DatabaseInUseError) => void = (error) => showDatabaseInUseNotice(error.message);
 
 export function setDatabaseInUseHandler(handler: (error: DatabaseInUseError) => void): void {
   onDatabaseInUse = handler;
 }
 
-/** A plain notice on top of the page, shown once. */
-function showInUseNotice(error: DatabaseInUseError): void {
+/** A plain notice on top of the page with this text (in the language `lang`), shown once. */
+export function showDatabaseInUseNotice(text: string, lang?: string): void {
   if (typeof document === 'undefined' || document.getElementById('quellan-db-in-use')) return;
   const note = document.createElement('div');
   note.id = 'quellan-db-in-use';
   note.setAttribute('role', 'alert');
-  note.textContent = error.message;
+  if (lang) note.lang = lang;
+  note.textContent = text;
   note.style.cssText =
     'position:fixed;left:0;right:0;top:0;z-index:100000;padding:12px 16px;' +
     'background:#b3261e;color:#fff;font:15px/1.4 sans-serif;text-align:center';
   document.body.appendChild(note);
+}
+
+/** What the worker's start waits for (nothing unless the shell says). */
+let workerStartGate: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds the start of the SQLite worker (its script, the WebAssembly module and
+ * the file system) until `until` settles, so that it does not compete with
+ * the first screen. An open requested meanwhile waits.
+ */
+export function delayWorkerStart(until: Promise<unknown>): void {
+  workerStartGate = until.catch(() => undefined);
 }
 
 function toError(error: WorkerError, path: string): Error {
@@ -56,6 +69,7 @@ interface Queued {
  * they were issued, as one at a time would.
  */
 export async function openWebConnection(path: string): Promise<SqliteConnection> {
+  await workerStartGate;
   const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
     type: 'module',
     name: 'sqlite',

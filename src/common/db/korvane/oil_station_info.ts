@@ -1,9 +1,9 @@
-import { parse } from 'date-fns';
 import {
   type FieldsOf,
   formatLocalDateTime,
   intOf,
   intOrTextOf,
+  parseLocalDateTime,
   type RecordMap,
   requireInt,
   textOf,
@@ -65,7 +65,7 @@ export class OilStationInfo {
       t instanceof Date
         ? t.getTime()
         : /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(t)
-          ? parse(t, 'yyyy-MM-dd HH:mm:ss', new Date()).getTime()
+          ? parseLocalDateTime(t)
           : Date.parse(t);
     if (!Number.isFinite(millis))
       throw new RangeError(`station ${this.id}: createTime "${String(t)}" is not a date`);

@@ -54,6 +54,35 @@ export function formatLocalDateTime(millis: number): string {
   return format(new Date(millis), 'yyyy-MM-dd HH:mm:ss');
 }
 
+/**
+ * Local "yyyy-MM-dd HH:mm:ss" text as milliseconds since 1970-01-01 UTC; NaN
+ * for any other text or a day, hour, minute or second out of range.
+ */
+export function parseLocalDateTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const daysInMonth =
+    [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+  if (day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) return NaN;
+  // set field by field, so that years below 100 stay as written
+  const date = new Date(0);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, 0);
+  return date.getTime();
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
 /** A column of a stored row that must hold an integer; a row that breaks this is refused. */
 export function requireInt(row: RecordMap, key: string, table: string): number {
   const value = row[key];

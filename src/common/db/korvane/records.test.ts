@@ -7,6 +7,7 @@ import { OilOtherSet } from './oil_other_set';
 import { OilStationInfo } from './oil_station_info';
 import { OilTask } from './oil_task';
 import { OilTaskDevice } from './oil_task_device';
+import { parseLocalDateTime } from './record_fields';
 
 describe('record maps', () => {
   it.each([
@@ -214,6 +215,26 @@ describe('reading maps of different sources', () => {
     );
     expect(new OilStationInfo({ createTime: '2025-01-01 08:30:00' }).createTimeMillis()).toBe(millis);
     expect(() => new OilStationInfo({ createTime: 'soon' }).createTimeMillis()).toThrow(RangeError);
+  });
+
+  it.each([
+    ['2024-02-29 23:59:59', [2024, 1, 29, 23, 59, 59]],
+    ['0099-12-31 00:00:00', [99, 11, 31, 0, 0, 0]],
+    ['2023-02-29 10:00:00', null],
+    ['2025-13-01 10:00:00', null],
+    ['2025-04-31 10:00:00', null],
+    ['2025-01-01 24:00:00', null],
+    ['2025-01-01 12:60:00', null],
+    ['2025-1-01 12:00:00', null],
+  ])('local date and time %j', (text, fields) => {
+    let expected = NaN;
+    if (fields) {
+      const d = new Date(0);
+      d.setFullYear(fields[0]!, fields[1]!, fields[2]!);
+      d.setHours(fields[3]!, fields[4]!, fields[5]!, 0);
+      expected = d.getTime();
+    }
+    expect(parseLocalDateTime(text)).toBe(expected);
   });
 
   it('a task read back has isParsed 0 and no device list; a login map never brings a password', () => {
