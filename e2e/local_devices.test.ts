@@ -7,6 +7,7 @@ import { build } from 'vite';
 
 import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
 import { watchConsole } from './chromium';
+import { setUpLocalStation } from './local_station';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BROKER = { mqttUsername: 'e2edevicesbroker', mqttPassword: 'Dev-pass-4417!' };
@@ -50,40 +51,9 @@ test.afterAll(async () => {
 
 const sign = (key: string) => stack.signs!.get(key)!;
 
-/**
- * From the mode entry in the given language: a station with one line, LED
- * levels 7 by day and 3 by night and the three signs, then the control screen.
- */
+/** A station on the three signs, with LED levels 7 by day and 3 by night; its control screen. */
 async function setUpStation(page: Page, lang: 'en' | 'zh' = 'en'): Promise<void> {
-  await page.goto(`${stack.httpUrl}/app_index_page`);
-  await page.getByTestId(`lang-${lang}`).click();
-  await page.getByTestId('local-mode').click();
-  await expect(page.getByTestId('station-form')).toBeVisible();
-  await page.getByTestId('station-name').fill('Harbour');
-  await page.getByTestId('content-length').fill('4');
-  await page.getByTestId('line-0-use').check();
-  await page.getByTestId('line-0-numbers').selectOption('4');
-  await page.getByTestId('line-0-points').selectOption('2');
-  await page.getByTestId('line-0-name').fill('DIESEL');
-  await page.getByTestId('line-0-value').fill('7.45');
-  await page.getByTestId('led-day').locator('.range-knob-handle').focus();
-  await page.keyboard.press('End');
-  await page.getByTestId('led-night').locator('.range-knob-handle').focus();
-  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-  await expect(page.getByTestId('led-night-value')).toHaveText('3');
-  await page.getByTestId('connect-NETWORK').check();
-  await page.getByTestId('setup-tab-1').click();
-  for (const key of SIGNS) {
-    await page.getByTestId('device-add').click();
-    await page.getByTestId('device-name').fill(`${key} sign`);
-    await page.getByTestId('device-ip').fill('127.0.0.1');
-    await page.getByTestId('device-port').fill(String(sign(key).port));
-    await page.getByTestId('device-ok').click();
-    await expect(page.getByTestId('device-dialog')).toBeHidden();
-  }
-  await page.getByTestId('setup-save').click();
-  await expect(page.getByText(lang === 'en' ? 'Save Success.' : '保存成功')).toBeVisible();
-  await page.getByTestId('setup-back').click();
+  await setUpLocalStation(page, stack, [...SIGNS], { lang, ledLevels: true });
   await expect(page.getByTestId('price-row-0')).toBeVisible();
 }
 
