@@ -68,6 +68,7 @@ test('a local station set up from the mode entry sends its prices straight to it
   await setUpLocalStation(page, stack, ['east', 'west']);
   // back from the setup: the station's control screen
   await expect(page.getByTestId('price-row-0')).toBeVisible();
+  await expect(page.getByTestId('control-title')).toHaveText('Harbour');
   await expect(page.getByTestId('price-row-1')).toBeVisible();
   await typeValues(page, 0, '3.45', '3.6');
   await typeValues(page, 1, '4.10', '4.25');
