@@ -9,18 +9,13 @@
  *
  * Medians of 20; the target is under 50 ms.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { ref } from 'vue';
 
 import playwrightConfig from '../playwright.config';
+import { closeAppStack, startAppStack } from '../e2e/app_stack';
 import { setUpLocalStation } from '../e2e/local_station';
-import { startReferenceStack } from '../sim/server/reference_stack';
 import { SimSign } from '../sim/sign/sim_sign';
 import { EN_US, Translation } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
@@ -33,7 +28,6 @@ import { Get } from '@/platform/registry';
 
 const ROUNDS = 20;
 const TARGET_MS = 50;
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * Taps Confirm and resolves with the milliseconds until every row reads
@@ -81,7 +75,8 @@ async function nodeRounds(): Promise<number[]> {
     for (let i = 0; i < ROUNDS + 3; i++) {
       const t0 = performance.now();
       const result = await deliverFrame(frame, { address: '127.0.0.1', port: sign.port }, screen, 0);
-      if (result.outcome !== 'success' || status.value !== 'Success') throw new Error(`round ${i}: ${result.outcome}`);
+      if (result.outcome !== 'success' || status.value !== 'Success')
+        throw new Error(`round ${i}: ${result.outcome}`);
       if (i >= 3) times.push(performance.now() - t0);
     }
   } finally {
@@ -95,27 +90,16 @@ async function nodeRounds(): Promise<number[]> {
 }
 
 async function browserRounds(): Promise<number[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'quellan-local-bench-'));
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>building</title>');
-  const stack = await startReferenceStack({
-    dataDir: join(dir, 'server'),
-    appDir,
-    mqttUsername: 'benchlocal',
-    mqttPassword: 'Bench-local-77!',
-    corsOrigins: [],
+  const app = await startAppStack('local-bench', {
     signs: 'free',
     extraSigns: [
       { key: 'east', name: 'East sign', port: 0 },
       { key: 'west', name: 'West sign', port: 0 },
     ],
   });
-  const saved = { ...process.env };
-  Object.assign(process.env, stack.appEnv);
+  const { stack } = app;
   const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
   try {
-    await build({ root: ROOT, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
     const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
     await setUpLocalStation(page as never, stack, ['east', 'west']);
     await page.getByTestId('price-row-0').waitFor();
@@ -132,12 +116,7 @@ async function browserRounds(): Promise<number[]> {
     return times;
   } finally {
     await browser.close();
-    for (const k of Object.keys(stack.appEnv)) {
-      if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
-    await stack.close();
-    rmSync(dir, { recursive: true, force: true });
+    await closeAppStack(app);
   }
 }
 
