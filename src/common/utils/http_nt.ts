@@ -177,7 +177,9 @@ const ETIMEDOUT = 'ETIMEDOUT';
 
 /** The library's own test (`axios.isAxiosError`), usable before the library has loaded. */
 function isAxiosError(error: unknown): error is AxiosError {
-  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
 }
 
 const CONNECTION_CODES = new Set([
@@ -364,7 +366,9 @@ export class WPHttpService {
 
   async get(path: string, options: { params?: Record<string, unknown> } = {}): Promise<NtResponse> {
     debugLog('get: 请求地址: ' + path + ', 参数: ' + describeBody(options.params ?? null));
-    const res = await (await this.client(ConfigService.to.server, JSON_CONTENT_TYPE)).get(path, {
+    const res = await (
+      await this.client(ConfigService.to.server, JSON_CONTENT_TYPE)
+    ).get(path, {
       params: options.params,
     });
     return WPHttpService.reply(res);
@@ -393,7 +397,9 @@ export class WPHttpService {
     );
     try {
       const type = options.type === NTRequestType.ntRequestTypeText ? TEXT_CONTENT_TYPE : JSON_CONTENT_TYPE;
-      const res = await (await this.client(ConfigService.to.server, type)).post(path, options.fileData, {
+      const res = await (
+        await this.client(ConfigService.to.server, type)
+      ).post(path, options.fileData, {
         params: options.data ?? {},
       });
       const reply = WPHttpService.reply(res);
@@ -408,7 +414,9 @@ export class WPHttpService {
 
   async delete(path: string, options: { data?: unknown } = {}): Promise<NtResponse> {
     debugLog('delete: 请求地址: ' + path + ', 参数: ' + describeBody(options.data ?? {}));
-    const res = await (await this.client(ConfigService.to.server, JSON_CONTENT_TYPE)).delete(path, {
+    const res = await (
+      await this.client(ConfigService.to.server, JSON_CONTENT_TYPE)
+    ).delete(path, {
       data: options.data ?? {},
     });
     return WPHttpService.reply(res);
