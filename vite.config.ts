@@ -7,10 +7,25 @@ const ROOT = import.meta.dirname;
 
 /** In @ionic/vue's bundle: `const IonRange = /*@__PURE__*\/ defineContainer('ion-range', defineCustomElement$X, [...`, */
 const IONIC_CONTAINER =
-  /(const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('ion-[\w-]+', )(defineCustomElement(?:\$\w+)?),/g;
-/** and `import { defineCustomElement as defineCustomElement$X } from '@ionic/core/components/ion-range.js';`. */
+  /(const (Ion\w+) = \/\*@__PURE__\*\/ define(?:Overlay)?Container\('ion-[\w-]+', )(defineCustomElement(?:\$\w+)?),/g;
+/** and `import { defineCustomElement as defineCustomElement$X } from '@ionic/core/components/ion-range.js';`, */
 const IONIC_DEFINE_IMPORT =
   /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g;
+/** and the controllers of the overlays that the first screen never opens: `createController(defineCustomElement$X, alertController$1`, */
+const IONIC_LAZY_CONTROLLER =
+  /createController\((defineCustomElement\$\w+), ((?:modal|popover|alert|actionSheet)Controller\$1)\b/g;
+/** whose `create` defines the element, then creates the overlay (after the element's module has loaded, for those). */
+const IONIC_CONTROLLER_CREATE = `        defineCustomElement();
+        return oldCreate({
+            ...options,
+            delegate,
+        });`;
+const IONIC_CONTROLLER_CREATE_LAZY = `        const defined = defineCustomElement();
+        const create = () => oldCreate({
+            ...options,
+            delegate,
+        });
+        return defined ? defined.then(create) : create();`;
 const IONIC_VUE_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 
 /**
@@ -19,12 +34,16 @@ const IONIC_VUE_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
  * loaded screens' date picker and slider included. In the app's build each
  * module that imports a wrapper defines that wrapper's element instead (when
  * the module loads, before anything of it renders), so an element is loaded
- * with the first screen that uses it. Overlays and the navigation parts keep
- * their own definitions.
+ * with the first screen that uses it. The controllers of the dialogs, sheets,
+ * modals and popovers load their element with their first `create` (the
+ * overlay waits for its element anyway); the loading and toast controllers
+ * and the navigation parts keep their definitions at start-up.
  */
 function ionicElementsWhereUsed(): Plugin {
   /** wrapper name → the module that defines its element */
   const definers = new Map<string, string>();
+  /** the module that defines an element, by the bundle's name of its define function */
+  const sources = new Map<string, string>();
   let ionicVueFile = '';
   let enabled = false;
   return {
@@ -40,7 +59,6 @@ function ionicElementsWhereUsed(): Plugin {
       if (!resolved) throw new Error('@ionic/vue not found');
       ionicVueFile = resolved.id;
       const bundle = readFileSync(ionicVueFile, 'utf8');
-      const sources = new Map<string, string>();
       for (const m of bundle.matchAll(IONIC_DEFINE_IMPORT)) sources.set(m[1] ?? 'defineCustomElement', m[2]);
       for (const m of bundle.matchAll(IONIC_CONTAINER)) {
         const source = sources.get(m[3]);
@@ -54,7 +72,19 @@ function ionicElementsWhereUsed(): Plugin {
       if (id === ionicVueFile) {
         const unbound = (all: string, head: string, name: string) =>
           definers.has(name) ? `${head}undefined,` : all;
-        return { code: code.replace(IONIC_CONTAINER, unbound), map: null };
+        const lazy = (all: string, define: string, controller: string) => {
+          const source = sources.get(define);
+          return source
+            ? `createController(() => import('${source}').then((m) => m.defineCustomElement()), ${controller}`
+            : all;
+        };
+        if (!code.includes(IONIC_CONTROLLER_CREATE))
+          throw new Error('@ionic/vue: its overlay controllers have changed');
+        const rewritten = code
+          .replace(IONIC_CONTAINER, unbound)
+          .replace(IONIC_LAZY_CONTROLLER, lazy)
+          .replace(IONIC_CONTROLLER_CREATE, IONIC_CONTROLLER_CREATE_LAZY);
+        return { code: rewritten, map: null };
       }
       if (id.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
       const used = new Set<string>();
