@@ -27,6 +27,7 @@ const IONIC_CONTROLLER_CREATE_LAZY = `        const defined = defineCustomElemen
         });
         return defined ? defined.then(create) : create();`;
 const IONIC_VUE_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
+const IONIC_VUE_FROM = /from\s*['"]@ionic\/vue['"]/g;
 
 /**
  * @ionic/vue defines the custom element of every wrapper it exports when it
@@ -86,9 +87,16 @@ function ionicElementsWhereUsed(): Plugin {
           .replace(IONIC_CONTROLLER_CREATE, IONIC_CONTROLLER_CREATE_LAZY);
         return { code: rewritten, map: null };
       }
-      if (id.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
+      if (id.includes('/node_modules/')) return null;
+      const sites = code.match(IONIC_VUE_FROM)?.length ?? 0;
+      if (sites === 0) return null;
+      const imports = [...code.matchAll(IONIC_VUE_IMPORT)];
+      if (imports.length !== sites) {
+        // a namespace import or a re-export would leave its elements undefined
+        throw new Error(`${id}: import from @ionic/vue by name only (import { IonX } from '@ionic/vue')`);
+      }
       const used = new Set<string>();
-      for (const m of code.matchAll(IONIC_VUE_IMPORT)) {
+      for (const m of imports) {
         for (const spec of m[1].split(',')) {
           const name = spec.trim().split(/\s+as\s+/)[0];
           if (definers.has(name)) used.add(name);
