@@ -19,5 +19,6 @@ interface ImportMetaEnv {
   readonly VITE_SIGN_AP_ADDRESS?: string;
   readonly VITE_SIGN_AP_PORT?: string;
   readonly VITE_LOCAL_UDP_PORT?: string;
+  readonly VITE_LOCAL_UDP_ADDRESS?: string;
   readonly VITE_UDP_BRIDGE_URL?: string;
 }

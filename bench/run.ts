@@ -1,11 +1,13 @@
 /** `npm run bench`: runs every benchmark and prints its figures (`npm run bench -- NAME` runs the ones named). */
 import { runControlBench } from './control_bench';
 import { runDbBench } from './db_bench';
+import { runLocalSendBench } from './local_send_bench';
 import { runFirstScreenBench } from './first_screen_bench';
 
 const benches: [string, () => Promise<boolean>][] = [
   ['local store', runDbBench],
   ['control screen', runControlBench],
+  ['local send', runLocalSendBench],
   ['first screen', runFirstScreenBench],
 ];
 

@@ -1,52 +1,26 @@
 import { test, expect, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 
-import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
+import type { ReferenceStack } from '../sim/server/reference_stack';
+import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
 import { expectSignShows, openSignWall } from './sign_wall';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const BROKER = { mqttUsername: 'e2econtrolbroker', mqttPassword: 'Ctl-pass-5512!' };
-
-let dir: string;
 let stack: ReferenceStack;
 
 test.describe.configure({ mode: 'serial' });
 
+let app: AppStack | undefined;
+
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  dir = mkdtempSync(join(tmpdir(), 'quellan-e2e-control-'));
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>building</title>');
-  stack = await startReferenceStack({
-    dataDir: join(dir, 'server'),
-    appDir,
-    ...BROKER,
-    corsOrigins: [],
+  app = await startAppStack('e2e-control', {
     signs: 'free',
   });
-  const saved = { ...process.env };
-  Object.assign(process.env, stack.appEnv);
-  try {
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  } finally {
-    for (const k of Object.keys(stack.appEnv)) {
-      if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
-  }
+  ({ stack } = app);
 });
 
-test.afterAll(async () => {
-  await stack?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+test.afterAll(() => closeAppStack(app));
 
 /** Signs the operator in and opens a group from the groups list. */
 async function openGroup(page: Page, name: string, language: 'en' | 'zh' = 'en'): Promise<void> {

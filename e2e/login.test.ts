@@ -1,46 +1,25 @@
 import { test, expect, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 
-import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
+import type { ReferenceStack } from '../sim/server/reference_stack';
+import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const BROKER = { mqttUsername: 'e2ebrokeruser', mqttPassword: 'Ez4-q8Wn2vLp7#' };
-
-let dir: string;
 let stack: ReferenceStack;
 
 test.describe.configure({ mode: 'serial' });
 
+let app: AppStack | undefined;
+
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  dir = mkdtempSync(join(tmpdir(), 'quellan-e2e-login-'));
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir);
-  // the server serves the folder from disk; the build below replaces this page
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>building</title>');
-  stack = await startReferenceStack({ dataDir: join(dir, 'server'), appDir, ...BROKER, corsOrigins: [] });
-  const saved = { ...process.env };
-  Object.assign(process.env, stack.appEnv);
-  try {
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  } finally {
-    for (const k of Object.keys(stack.appEnv)) {
-      if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
-  }
+  app = await startAppStack('e2e-login', {
+    corsOrigins: [],
+  });
+  ({ stack } = app);
 });
 
-test.afterAll(async () => {
-  await stack?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+test.afterAll(() => closeAppStack(app));
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto(`${stack.httpUrl}/login`);
@@ -86,7 +65,7 @@ test('signs in as a demo user through the login screen and lands on the station 
   expect(loginRequests[0]!.auth).toBeUndefined();
   expect(JSON.parse(loginRequests[0]!.body!)).toEqual({ username: a.userName, password: a.password });
 
-  const secrets = [a.password, ...tokens, BROKER.mqttUsername, BROKER.mqttPassword];
+  const secrets = [a.password, ...tokens, app!.broker.mqttUsername, app!.broker.mqttPassword];
   expect(tokens).toHaveLength(1);
   expect(log.all.filter((l) => secrets.some((s) => l.includes(s)))).toEqual([]);
   expect(log.problems()).toEqual([]);

@@ -8,11 +8,11 @@ test.describe('language', () => {
     await page.goto('/app_index_page');
     const title = page.getByTestId('mode-title');
     await expect(title).toHaveText('LED Sign Control System');
-    await expect(page.getByTestId('page-title')).toHaveText('LED Sign Control System');
+    await expect(page.getByTestId('local-mode')).toHaveText('Local Network Mode');
 
     await page.getByTestId('lang-zh').click();
     await expect(title).toHaveText('LED屏控制系统');
-    await expect(page.getByTestId('page-title')).toHaveText('LED屏控制系统');
+    await expect(page.getByTestId('local-mode')).toHaveText('本地网络模式');
     await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
 
     await page.reload();

@@ -1,53 +1,30 @@
 import { test, expect, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 
-import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
+import type { ReferenceStack } from '../sim/server/reference_stack';
+import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const BROKER = { mqttUsername: 'e2eupdateuser', mqttPassword: 'Uq5-r7Tn3wKs8#' };
 const PACKAGE_SIZE = 1_500_000;
 
-let dir: string;
 let stack: ReferenceStack;
 
 test.describe.configure({ mode: 'serial' });
 
+let app: AppStack | undefined;
+
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  dir = mkdtempSync(join(tmpdir(), 'quellan-e2e-update-'));
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>building</title>');
-  stack = await startReferenceStack({
-    dataDir: join(dir, 'server'),
-    appDir,
-    ...BROKER,
-    corsOrigins: [],
+  app = await startAppStack('e2e-update', {
     // slow enough for the progress bar to be seen
     downloadBytesPerSecond: 1_000_000,
   });
-  const saved = { ...process.env };
-  Object.assign(process.env, stack.appEnv);
-  try {
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  } finally {
-    for (const k of Object.keys(stack.appEnv)) {
-      if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
-  }
+  ({ stack } = app);
 });
 
-test.afterAll(async () => {
-  await stack?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+test.afterAll(() => closeAppStack(app));
 
 async function openLogin(page: Page, lang: 'en' | 'zh'): Promise<void> {
   await page.goto(`${stack.httpUrl}/login`);
@@ -104,7 +81,9 @@ test.describe('app update', () => {
       const [download] = await Promise.all([page.waitForEvent('download'), install.click()]);
       expect(download.suggestedFilename()).toBe('quellan-1.1.0.apk');
       const saved = readFileSync(await download.path());
-      expect(saved.equals(readFileSync(join(dir, 'server', 'packages', 'quellan-1.1.0.apk')))).toBe(true);
+      expect(saved.equals(readFileSync(join(app!.dir, 'server', 'packages', 'quellan-1.1.0.apk')))).toBe(
+        true,
+      );
       await expect(dialog).toBeHidden();
       expect(log.problems()).toEqual([]);
     });

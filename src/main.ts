@@ -10,8 +10,11 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import MyApp from './App.vue';
 import { main } from './global';
 import { Screen } from '@/common/utils/screen';
+import { readBuildConfig } from '@/common/config/build_config';
 import { UpdateHelper } from '@/common/utils/update_helper';
 import { onCrashed } from '@/platform/crash';
+import { BridgeDatagramPort } from '@/platform/datagram/bridge_datagram';
+import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { keepSplash, removeSplash } from '@/platform/splash';
 import { Nav } from '@/platform/navigation';
 import { delayWorkerStart, setDatabaseInUseHandler, showDatabaseInUseNotice } from '@/platform/sqlite';
@@ -24,6 +27,8 @@ import { Translation, tr } from '@/common/i18n/translation';
  */
 const ADDRESS_ENTRY_ROUTES = ['/app_index_page', '/oil_setup'];
 
+// a browser has no UDP: the signs are reached through the datagram bridge
+setDatagramPort(new BridgeDatagramPort(readBuildConfig().udpBridgeUrl));
 /** Resolves once the frame after the current one has been drawn (or after a while in a hidden tab). */
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {

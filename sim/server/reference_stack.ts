@@ -19,6 +19,7 @@ import { registerApiRoutes, registerMainRoutes } from './routes';
 import { PackageFiles } from './packages';
 import { DEFAULT_UPDATE, setAppVersion, type AppVersionSetting } from './app_versions';
 import { LoginBrake, type LoginBrakeOptions } from './login_brake';
+import { attachUdpBridge, UDP_BRIDGE_PATH, type UdpBridge } from './udp_bridge';
 import { SignFleet } from './sign_fleet';
 import { registerSignWall, SIGN_WALL_PATH, type SignWall } from './sign_wall';
 import { TaskRunner, taskReport, type TaskClock, type TaskRunnerData } from './task_runner';
@@ -95,6 +96,9 @@ export interface ReferenceStack {
   setAppVersion(setting: AppVersionSetting): void;
   /** the main HTTP server, for extra upgrade handlers */
   httpServer: Server;
+  /** the web build's datagram bridge on the main port, e.g. ws://127.0.0.1:8085/udp-bridge */
+  udpBridgeUrl: string;
+  udpBridge: UdpBridge;
   /** the simulated signs, when started */
   signs: SignFleet | null;
   /** the task runner, when tasks are delivered */
@@ -272,6 +276,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   let closed = false;
   const mainApp = main;
   const apiApp = api;
+  const udpBridge = attachUdpBridge(mainApp.server, { isAllowedOrigin: ctx.isAllowedOrigin });
+  const udpBridgeUrl = `ws://${HOST}:${ports.http}${UDP_BRIDGE_PATH}`;
 
   return {
     httpUrl,
@@ -286,6 +292,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     packages,
     setAppVersion: (setting) => setAppVersion(store, packages, setting),
     httpServer: mainApp.server,
+    udpBridgeUrl,
+    udpBridge,
     signs,
     taskRunner: runner,
     signWallUrl: `${httpUrl}${SIGN_WALL_PATH}`,
@@ -298,6 +306,10 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
       VITE_MQTT_USERNAME: opts.mqttUsername,
       VITE_MQTT_PASSWORD: opts.mqttPassword,
       VITE_WEB_SERVER: httpUrl,
+      VITE_UDP_BRIDGE_URL: udpBridgeUrl,
+      // the signs of a test or of npm start listen on loopback; the app's own port is a free one
+      VITE_SIGN_AP_ADDRESS: HOST,
+      VITE_LOCAL_UDP_PORT: '0',
       // local mode's access point: the extra sign "ap", when there is one
       ...(signs?.get('ap')
         ? { VITE_SIGN_AP_ADDRESS: HOST, VITE_SIGN_AP_PORT: String(signs.get('ap')!.port) }
@@ -312,6 +324,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      await udpBridge.close();
       await runner?.stop();
       for (const w of walls) w.close();
       await signs?.close();

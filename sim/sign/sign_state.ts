@@ -6,7 +6,12 @@
  * the content shown), also one the sign can do nothing with; only a frame
  * whose envelope or CRC is wrong is counted bad and left unanswered.
  */
-import { buildAck, buildReadScreenAnswer } from '../../src/common/utils/oil';
+import {
+  buildAck,
+  buildClockAnswer,
+  buildReadScreenAnswer,
+  type SignClock,
+} from '../../src/common/utils/oil';
 import { decodeFrame, type DecodedFrame, type RejectReason } from './frame_decoder';
 import { renderDisplay, type SignLine } from './display';
 import { layOutScreen, type SignLayout } from './layout';
@@ -38,7 +43,14 @@ export class SignState {
   private bad = 0;
   private accepted = 0;
 
-  constructor(layout: SignLayout | null = null) {
+  /**
+   * @param layout digit positions per line, or none (the frames say)
+   * @param clock the sign's clock, read when a get-time request arrives
+   */
+  constructor(
+    layout: SignLayout | null = null,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
     this.ownLayout = layout && layout.length > 0 ? [...layout] : null;
   }
 
@@ -126,6 +138,8 @@ export class SignState {
         answer = buildReadScreenAnswer(this.content);
         break;
       case 'getTime':
+        answer = buildClockAnswer(decoded.command, clockOf(this.clock()));
+        break;
       case 'ignored':
         answer = buildAck(decoded.command);
         break;
@@ -139,4 +153,16 @@ function sameLines(a: number[][], b: number[][]): boolean {
     a.length === b.length &&
     a.every((line, i) => line.length === b[i].length && line.every((v, j) => v === b[i][j]))
   );
+}
+
+/** The local date and time of a clock reading. */
+function clockOf(d: Date): SignClock {
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+  };
 }

@@ -1,7 +1,14 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToHex } from '../../src/common/utils/hex';
-import { isAckFor, OilCmdP2, OilCmdQY, readBackScreenText } from '../../src/common/utils/oil';
+import {
+  answerCommand,
+  isAckFor,
+  OilCmdP2,
+  OilCmdQY,
+  parseClockAnswer,
+  readBackScreenText,
+} from '../../src/common/utils/oil';
 import { SimSign } from './sim_sign';
 import type { SignDisplay } from './sign_state';
 
@@ -83,7 +90,7 @@ describe('SimSign over UDP on 127.0.0.1', () => {
     expect(await readBackScreenText(bytesToHex(answer!), lines)).toBe('12.34\r\n8.88.\r\n3.60\r\n56.78.');
   });
 
-  it('takes P2 and QY brightness and the clock requests, acknowledging each with its command', async () => {
+  it('takes P2 and QY brightness and the clock requests, answering each under its command', async () => {
     const qy = new OilCmdQY();
     const changes: SignDisplay[] = [];
     sign.on('change', (d) => changes.push(d));
@@ -97,8 +104,17 @@ describe('SimSign over UDP on 127.0.0.1', () => {
       { day: 9, night: 3 },
     ]);
 
-    expect(isAckFor((await client.request(sign.port, p2.buildGetTime06(1)))!, 0x06)).toBe(true);
-    expect(isAckFor((await client.request(sign.port, qy.buildGetTime06(1)))!, 0x63)).toBe(true);
+    // the clock requests are answered with the sign's clock, under the request's command
+    for (const [frame, command] of [
+      [p2.buildGetTime06(1), 0x06],
+      [qy.buildGetTime06(1), 0x63],
+    ] as const) {
+      const answer = (await client.request(sign.port, frame))!;
+      expect(answerCommand(answer)).toBe(command);
+      const c = parseClockAnswer(answer)!;
+      const shown = new Date(c.year, c.month - 1, c.day, c.hour, c.minute, c.second).getTime();
+      expect(Math.abs(shown - Date.now())).toBeLessThan(3000);
+    }
     expect(sign.acceptedFrames).toBe(4);
     expect(sign.badFrames).toBe(0);
   });
@@ -115,7 +131,7 @@ describe('SimSign over UDP on 127.0.0.1', () => {
     ];
     for (const frame of bad) expect(await client.request(sign.port, frame, 150)).toBeNull();
     expect(sign.badFrames).toBe(bad.length);
-    expect(isAckFor((await client.request(sign.port, good))!, 0x06)).toBe(true);
+    expect(answerCommand((await client.request(sign.port, good))!)).toBe(0x06);
   });
 
   it('takes every frame the builders make: lines of 4 and 5 digits, and an integer longer than its line', async () => {

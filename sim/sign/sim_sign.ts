@@ -23,6 +23,8 @@ export interface SimSignOptions {
   quiet?: boolean;
   /** digit positions per display line; without one the sign goes by each frame's byte C */
   layout?: SignLayout | null;
+  /** the sign's clock, which a get-time request reads (now, unless given) */
+  clock?: () => Date;
 }
 
 /** The last datagram a sign received. */
@@ -63,9 +65,10 @@ export class SimSign extends EventEmitter<SimSignEvents> {
     name: string,
     private readonly quiet: boolean,
     layout: SignLayout | null,
+    clock?: () => Date,
   ) {
     super();
-    this.state = new SignState(layout);
+    this.state = new SignState(layout, clock);
     this.host = host;
     this.port = port;
     this.name = name;
@@ -95,6 +98,7 @@ export class SimSign extends EventEmitter<SimSignEvents> {
       opts.name ?? 'sign',
       opts.quiet ?? false,
       opts.layout ?? null,
+      opts.clock,
     );
     sign.log(`listening on ${host}:${sign.port}`);
     return sign;

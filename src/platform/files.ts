@@ -1,6 +1,6 @@
 /**
- * Files port: the application's cache directory and writing a whole file into
- * it.
+ * Files port: the application's cache and documents directories, writing and
+ * reading a whole file there, and reading the application's own assets.
  *
  * - on a phone: Capacitor's file system, the app's cache directory;
  * - in a browser: a cache in memory for this run (a browser has no directory
@@ -18,6 +18,17 @@ export interface FilesPort {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** The bytes at the path, or undefined when there is no such file. */
   readFile(path: string): Promise<Uint8Array | undefined>;
+  /** the documents directory, without a trailing "/" */
+  documentsDirectory(): Promise<string>;
+  /** The bytes of an asset the application ships (e.g. "assets/pdf/help.pdf"); throws when it has none. */
+  readAsset(path: string): Promise<Uint8Array>;
+}
+
+/** An asset as the page's own server (or the phone's web view) serves it. */
+async function fetchAsset(path: string): Promise<Uint8Array> {
+  const reply = await fetch(`/${path.replace(/^\/+/, '')}`);
+  if (!reply.ok) throw new Error(`asset ${path}: ${reply.status}`);
+  return new Uint8Array(await reply.arrayBuffer());
 }
 
 function isNode(): boolean {
@@ -42,6 +53,14 @@ export class MemoryFiles implements FilesPort {
 
   async readFile(path: string): Promise<Uint8Array | undefined> {
     return this.files.get(path);
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return 'documents';
+  }
+
+  readAsset(path: string): Promise<Uint8Array> {
+    return fetchAsset(path);
   }
 }
 
@@ -78,15 +97,31 @@ export class CapacitorFiles implements FilesPort {
       return undefined;
     }
   }
+
+  async documentsDirectory(): Promise<string> {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
+    return uri.replace(/\/+$/, '');
+  }
+
+  readAsset(path: string): Promise<Uint8Array> {
+    return fetchAsset(path);
+  }
 }
 
 // Loaded only in Node, by names the web bundler does not follow.
 const NODE_FS = 'node:fs/promises';
 const NODE_OS = 'node:os';
 
-/** A folder on disk (Node). */
+/**
+ * Folders on disk (Node): the cache, the documents (`QUELLAN_DOCUMENTS_DIR`
+ * or one under the system's temporary directory), and the assets
+ * (`QUELLAN_ASSETS_DIR` or the project's public/ folder).
+ */
 export class NodeFiles implements FilesPort {
-  constructor(private readonly directory?: string) {}
+  constructor(
+    private readonly directory?: string,
+    private readonly documents?: string,
+  ) {}
 
   private async fs(): Promise<typeof import('node:fs/promises')> {
     return import(/* @vite-ignore */ NODE_FS) as Promise<typeof import('node:fs/promises')>;
@@ -109,6 +144,18 @@ export class NodeFiles implements FilesPort {
     } catch {
       return undefined;
     }
+  }
+
+  async documentsDirectory(): Promise<string> {
+    const { tmpdir } = (await import(/* @vite-ignore */ NODE_OS)) as typeof import('node:os');
+    const dir = this.documents ?? process.env.QUELLAN_DOCUMENTS_DIR ?? `${tmpdir()}/quellan-documents`;
+    await (await this.fs()).mkdir(dir, { recursive: true });
+    return dir.replace(/\/+$/, '');
+  }
+
+  async readAsset(path: string): Promise<Uint8Array> {
+    const root = process.env.QUELLAN_ASSETS_DIR ?? `${process.cwd()}/public`;
+    return new Uint8Array(await (await this.fs()).readFile(`${root}/${path.replace(/^\/+/, '')}`));
   }
 }
 

@@ -237,6 +237,11 @@ export class Navigation {
       await handler();
       return true;
     }
+    return this.pop();
+  }
+
+  /** Closes the top route, whatever back handler it has; false (and nothing closed) when it is the only one. */
+  async pop(): Promise<boolean> {
     if (this.entries.length <= 1) return false;
     this.popEntry();
     await this.drive((d) => d.pop());

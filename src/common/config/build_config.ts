@@ -58,6 +58,8 @@ export interface BuildConfigValues {
   signApPort: number;
   /** local UDP port the app binds for answers from signs */
   localUdpPort: number;
+  /** local address of that socket: any IPv4 address on a phone */
+  localUdpAddress: string;
   /** WebSocket datagram bridge used by the web build (no UDP in a browser) */
   udpBridgeUrl: string;
   /** address prefix of the site the web page screen refuses to open */
@@ -78,9 +80,10 @@ export function readBuildConfig(): BuildConfigValues {
     mqttPassword: read('MQTT_PASSWORD', ''),
     webServer: read('WEB_SERVER', `http://${serverAddress}:${serverPort}`),
     adminInitialPassword: read('ADMIN_INITIAL_PASSWORD', ''),
-    signApAddress: read('SIGN_AP_ADDRESS', '127.0.0.1'),
+    signApAddress: read('SIGN_AP_ADDRESS', '192.168.8.1'),
     signApPort: readInt('SIGN_AP_PORT', 10000),
-    localUdpPort: readInt('LOCAL_UDP_PORT', 0),
+    localUdpPort: readInt('LOCAL_UDP_PORT', 10006),
+    localUdpAddress: read('LOCAL_UDP_ADDRESS', '0.0.0.0'),
     udpBridgeUrl: read('UDP_BRIDGE_URL', `ws://${serverAddress}:${serverPort}/udp-bridge`),
     blockedSitePrefix: read('BLOCKED_SITE_PREFIX', 'https://www.youtube.com/'),
   };

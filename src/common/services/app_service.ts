@@ -21,16 +21,18 @@ import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { tr } from '@/common/i18n/translation';
 import { checkStoredSession } from '@/common/services/session_check';
-import { EventBusUtils, RefreshEvent, type Subscription } from '@/common/utils/event_bus';
-import { debugLog } from '@/platform/logging';
+import { readBuildConfig } from '@/common/config/build_config';
+import { DataEvent, EventBusUtils, RefreshEvent, type Subscription } from '@/common/utils/event_bus';
+import { bytesToHex } from '@/common/utils/hex';
 import { shareInPlace } from '@/common/utils/shared_list';
+import {
+  datagramPort,
+  type DatagramSocket,
+  type DatagramSocketEvent,
+} from '@/platform/datagram/datagram_port';
+import { debugLog } from '@/platform/logging';
 import { Dialogs } from '@/platform/dialogs';
 import { Get } from '@/platform/registry';
-
-/** The datagram socket to the signs, as far as this state needs it (the transport owns it). */
-export interface DatagramSocketHandle {
-  close(): void | Promise<void>;
-}
 
 /**
  * What the group editor held when it opened the client selection, so that the
@@ -106,7 +108,7 @@ export class AppService {
   readonly otherSet: Ref<OilOtherSet> = ref(emptyOtherSet());
   /** 0 before a mode is chosen, 1 local mode, 2 network mode */
   readonly workMode: Ref<number> = ref(WorkMode.none);
-  socket: DatagramSocketHandle | null = null;
+  socket: DatagramSocket | null = null;
   readonly socketOpen: Ref<boolean> = ref(false);
   socketSubscription: Subscription | null = null;
   readonly setupChangedFlag: Ref<boolean> = ref(false);
@@ -170,6 +172,73 @@ export class AppService {
       }
     }
     return '';
+  }
+
+  /**
+   * Opens the datagram socket to the signs when none is open: bound on the
+   * local UDP port setting with address reuse, one listener of its own that
+   * posts every datagram as a `DataEvent`. Rejects when the port cannot be
+   * bound; nothing is left half open then.
+   */
+  async initSocket(): Promise<void> {
+    if (this.socket && this.socketOpen.value) {
+      debugLog('socket已连接初始化');
+      return;
+    }
+    const config = readBuildConfig();
+    const socket = await datagramPort().bind({
+      address: config.localUdpAddress,
+      port: config.localUdpPort,
+      reuseAddress: true,
+      reusePort: false,
+      ttl: 5,
+    });
+    this.socketSubscription?.cancel();
+    const stale = this.socket;
+    this.socket = socket;
+    this.socketOpen.value = true;
+    if (stale) void stale.close();
+    debugLog('监听 socket回复数据');
+    this.socketSubscription = socket.listen((event) => this.onSocketEvent(socket, event));
+  }
+
+  private onSocketEvent(socket: DatagramSocket, event: DatagramSocketEvent): void {
+    switch (event.type) {
+      case 'read': {
+        const { data, address, port } = event.datagram;
+        debugLog(`收到数据 ${address} :  ${bytesToHex(data)}`);
+        try {
+          EventBusUtils.getInstance().fire(new DataEvent(Array.from(data), 'network', { address, port }));
+        } catch (e) {
+          debugLog('数据事件发送失败', e);
+        }
+        break;
+      }
+      case 'write':
+        debugLog('socket 事件 write ');
+        break;
+      case 'closed':
+        debugLog('socket 事件 closed ');
+        // a close of a socket already replaced says nothing of the current one
+        if (this.socket === socket) this.socketOpen.value = false;
+        break;
+    }
+  }
+
+  /** Closes the datagram socket; the next `initSocket` binds a new one. */
+  async resetSocket(): Promise<void> {
+    this.socketSubscription?.cancel();
+    this.socketSubscription = null;
+    this.socketOpen.value = false;
+    const socket = this.socket;
+    this.socket = null;
+    await socket?.close();
+  }
+
+  /** Empties the device list and closes the datagram socket. */
+  async resetNetwork(): Promise<void> {
+    this.deviceList.value = [];
+    await this.resetSocket();
   }
 
   /** The session check at start, for a session token found in the settings store. */

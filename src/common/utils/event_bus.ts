@@ -20,11 +20,19 @@ export class RefreshEvent {
   }
 }
 
+/** Where a datagram came from. */
+export interface DatagramSender {
+  readonly address: string;
+  readonly port: number;
+}
+
 /** One datagram received from a sign. */
 export class DataEvent {
   constructor(
     readonly data: number[],
     readonly source: string = 'network',
+    /** the sender, when the transport knows it */
+    readonly from: DatagramSender | null = null,
   ) {}
 }
 

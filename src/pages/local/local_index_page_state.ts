@@ -15,6 +15,7 @@ import { isJsonMap } from '@/common/apis/models/json_fields';
 import { TaskApi } from '@/common/apis/task_api';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { type OilDevice } from '@/common/db/korvane/oil_device';
+import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { tr } from '@/common/i18n/translation';
@@ -42,6 +43,10 @@ export const LAST_PICKABLE_DATE = new Date(2101, 11, 1);
  * (network mode), or, in local mode, sent to each sign as a datagram.
  */
 export interface SendPath {
+  /** the device type handed over with every frame; null when the station cannot be sent to */
+  deviceType(): string | null;
+  /** keeps the lines about to be sent as the station's screen */
+  saveScreen(lines: OilDisplaySet[]): Promise<void>;
   handOver(
     frame: number[],
     cmdType: string,
@@ -70,10 +75,16 @@ export class _LocalIndexPageState {
   timing: CheckTiming = CHECK_TIMING;
   /** the clock; tests move it */
   now: () => Date = () => new Date();
-  sendPath: SendPath = {
+  /** the open station group on the server */
+  readonly networkPath: SendPath = {
+    deviceType: () => this.firstDevice()?.deviceType ?? null,
+    saveScreen: async (lines) => {
+      await TaskTemplateApi.saveScreen(AppService.to.taskTemplate.value.id, lines);
+    },
     handOver: (frame, cmdType, deviceType, remark, devices) =>
       this.saveRemoteTask(frame, cmdType, deviceType, remark, devices),
   };
+  sendPath: SendPath = this.networkPath;
 
   private readonly taskEvents: Subscription;
 
@@ -157,11 +168,11 @@ export class _LocalIndexPageState {
         this.showScheduleDialog();
         return;
       }
-      const first = this.firstDevice();
-      if (!first) return;
+      const deviceType = this.sendPath.deviceType();
+      if (deviceType === null) return;
       try {
         const copy = [...AppService.to.displaySetList.value];
-        await TaskTemplateApi.saveScreen(AppService.to.taskTemplate.value.id, copy);
+        await this.sendPath.saveScreen(copy);
         const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(copy);
         debugLog(bytesToHex(frame));
         const devices = this.selectedDevices();
@@ -169,7 +180,7 @@ export class _LocalIndexPageState {
           AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
           return;
         }
-        await this.sendPath.handOver(frame, WRITE_SCREEN, first.deviceType, 'WRITE SCREEN', devices);
+        await this.sendPath.handOver(frame, WRITE_SCREEN, deviceType, 'WRITE SCREEN', devices);
       } catch (e) {
         debugLog('发送失败: ' + messageOf(e));
         showException(e);
@@ -180,8 +191,8 @@ export class _LocalIndexPageState {
   /** The read sheet's Confirm: read back what the first selected sign shows. */
   doConfirmRead(): Promise<void> {
     return this.exclusive(async () => {
-      const first = this.firstDevice();
-      if (!first) return;
+      const deviceType = this.sendPath.deviceType();
+      if (deviceType === null) return;
       try {
         const frame = new OilCmdP2().buildReadScreen04();
         debugLog(bytesToHex(frame));
@@ -190,13 +201,7 @@ export class _LocalIndexPageState {
           AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
           return;
         }
-        await this.sendPath.handOver(
-          frame,
-          READ_SCREEN,
-          first.deviceType,
-          'READ SCREEN',
-          devices.slice(0, 1),
-        );
+        await this.sendPath.handOver(frame, READ_SCREEN, deviceType, 'READ SCREEN', devices.slice(0, 1));
       } catch (e) {
         debugLog('读取失败: ' + messageOf(e));
         showException(e);
@@ -221,11 +226,11 @@ export class _LocalIndexPageState {
     await this.exclusive(async () => {
       this.controller.isSchedule.value = true;
       try {
-        const first = this.firstDevice();
-        if (!first) return;
+        const deviceType = this.sendPath.deviceType();
+        if (deviceType === null) return;
         const devices = this.selectedDevices();
         const frame = new OilCmdP2().buildWriteScreen01ByDisplaySet(AppService.to.displaySetList.value);
-        await this.sendPath.handOver(frame, WRITE_SCREEN, first.deviceType, 'WRITE SCREEN', devices);
+        await this.sendPath.handOver(frame, WRITE_SCREEN, deviceType, 'WRITE SCREEN', devices);
       } catch (e) {
         debugLog('定时发送失败: ' + messageOf(e));
         showException(e);

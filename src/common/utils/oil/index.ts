@@ -11,4 +11,16 @@ export { OilCmdQY, QY_END, QY_GET_TIME_PAYLOAD, QY_HEAD, QY_OVERHEAD } from './o
 export { CmdTools } from './cmd_tools';
 export { type DisplayLineLike, lineDecimals, lineDigits, lineOption } from './display_line';
 export { readBackScreenLines, readBackScreenText } from './read_back';
-export { ACK_STATUS_OK, ackCommand, buildAck, buildReadScreenAnswer, isAckFor } from './ack';
+export {
+  ACK_STATUS_OK,
+  ackCommand,
+  answerCommand,
+  buildAck,
+  buildClockAnswer,
+  buildReadScreenAnswer,
+  formatSignClock,
+  isAckFor,
+  parseClockAnswer,
+  requestCommand,
+  type SignClock,
+} from './ack';

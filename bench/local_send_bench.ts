@@ -1,0 +1,131 @@
+/**
+ * Local mode: a send straight to the signs until "Success" is shown.
+ *
+ * - Node: one delivery over node:dgram to a simulated sign on loopback, from
+ *   the call to the status field reading "Success";
+ * - Chromium: the real control screen of a local station on two simulated
+ *   signs, through the reference stack's datagram bridge, from the tap on
+ *   Confirm to "Success" shown on both rows (timed inside the page).
+ *
+ * Medians of 20; the target is under 50 ms.
+ */
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { ref } from 'vue';
+
+import playwrightConfig from '../playwright.config';
+import { closeAppStack, startAppStack } from '../e2e/app_stack';
+import { setUpLocalStation } from '../e2e/local_station';
+import { SimSign } from '../sim/sign/sim_sign';
+import { EN_US, Translation } from '@/common/i18n/translation';
+import { AppService } from '@/common/services/app_service';
+import { deliverFrame } from '@/common/services/local_delivery';
+import { OilCmdP2 } from '@/common/utils/oil';
+import { setDatagramPort } from '@/platform/datagram/datagram_port';
+import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
+import { setLogger } from '@/platform/logging';
+import { Get } from '@/platform/registry';
+
+const ROUNDS = 20;
+const TARGET_MS = 50;
+
+/**
+ * Taps Confirm and resolves with the milliseconds until every row reads
+ * "Success". A text, not a function: the bundler's helpers do not exist in the page.
+ */
+const CONFIRM_TO_SUCCESS = `new Promise((resolve) => {
+  const shown = () => {
+    const s = [...document.querySelectorAll('[data-testid="send-status"]')];
+    return s.length > 0 && s.every((e) => e.textContent.trim() === 'Success');
+  };
+  const t0 = performance.now();
+  const watch = new MutationObserver(() => {
+    if (!shown()) return;
+    watch.disconnect();
+    resolve(performance.now() - t0);
+  });
+  watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  document.querySelector('[data-testid="sheet-ok"]').click();
+})`;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const lines = [
+  { numberValue: 4, pointValue: 2, otherValue: 'NO', displayValue: '3.45', ext1: '3.60' },
+  { numberValue: 4, pointValue: 2, otherValue: 'NO', displayValue: '4.10', ext1: '4.25' },
+];
+
+async function nodeRounds(): Promise<number[]> {
+  const sign = await SimSign.start({ host: '127.0.0.1', port: 0, name: 'bench', quiet: true });
+  const quiet = setLogger(() => undefined);
+  process.env.VITE_LOCAL_UDP_PORT = '0';
+  process.env.VITE_LOCAL_UDP_ADDRESS = '127.0.0.1';
+  setDatagramPort(new NodeDatagramPort());
+  Translation.updateLocale(EN_US);
+  Get.put(AppService, new AppService());
+  const status = { value: '' };
+  const screen = { waitingReply: ref(false), status: () => status };
+  const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < ROUNDS + 3; i++) {
+      const t0 = performance.now();
+      const result = await deliverFrame(frame, { address: '127.0.0.1', port: sign.port }, screen, 0);
+      if (result.outcome !== 'success' || status.value !== 'Success')
+        throw new Error(`round ${i}: ${result.outcome}`);
+      if (i >= 3) times.push(performance.now() - t0);
+    }
+  } finally {
+    await AppService.to.resetSocket();
+    Get.delete(AppService);
+    setDatagramPort(null);
+    setLogger(quiet);
+    await sign.close();
+  }
+  return times;
+}
+
+async function browserRounds(): Promise<number[]> {
+  const app = await startAppStack('local-bench', {
+    signs: 'free',
+    extraSigns: [
+      { key: 'east', name: 'East sign', port: 0 },
+      { key: 'west', name: 'West sign', port: 0 },
+    ],
+  });
+  const { stack } = app;
+  const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
+  try {
+    const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    await setUpLocalStation(page as never, stack, ['east', 'west']);
+    await page.getByTestId('price-row-0').waitFor();
+    const times: number[] = [];
+    for (let i = 0; i < ROUNDS + 3; i++) {
+      await page.getByTestId('bar-send').click();
+      await page.getByTestId('send-sheet').waitFor();
+      await page.getByTestId('sheet-ok').waitFor();
+      const ms = (await page.evaluate(CONFIRM_TO_SUCCESS)) as number;
+      if (i >= 3) times.push(ms);
+      await page.getByTestId('sheet-cancel').click();
+      await page.getByTestId('send-sheet').waitFor({ state: 'hidden' });
+    }
+    return times;
+  } finally {
+    await browser.close();
+    await closeAppStack(app);
+  }
+}
+
+export async function runLocalSendBench(): Promise<boolean> {
+  const node = median(await nodeRounds());
+  const browser = median(await browserRounds());
+  const line = (what: string, ms: number) =>
+    `local send to "Success" ${what}: median ${ms.toFixed(1)} ms of ${ROUNDS} (target < ${TARGET_MS} ms) ${ms < TARGET_MS ? 'ok' : 'OVER'}`;
+  console.log(line('over node:dgram', node));
+  console.log(line('in Chromium over the datagram bridge (2 signs)', browser));
+  return node < TARGET_MS && browser < TARGET_MS;
+}

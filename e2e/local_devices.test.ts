@@ -1,0 +1,155 @@
+import { test, expect, type Page } from '@playwright/test';
+
+import type { ReferenceStack } from '../sim/server/reference_stack';
+import { closeAppStack, startAppStack, type AppStack } from './app_stack';
+import { watchConsole } from './chromium';
+import { setUpLocalStation } from './local_station';
+
+const SIGNS = ['east', 'west', 'south'] as const;
+
+let stack: ReferenceStack;
+
+test.describe.configure({ mode: 'serial' });
+
+let app: AppStack | undefined;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  app = await startAppStack('e2e-devices', {
+    signs: 'free',
+    extraSigns: SIGNS.map((key) => ({ key, name: `${key} sign`, port: 0 })),
+  });
+  ({ stack } = app);
+});
+
+test.afterAll(() => closeAppStack(app));
+
+const sign = (key: string) => stack.signs!.get(key)!;
+
+/** A station on the three signs, with LED levels 7 by day and 3 by night; its control screen. */
+async function setUpStation(page: Page, lang: 'en' | 'zh' = 'en'): Promise<void> {
+  await setUpLocalStation(page, stack, [...SIGNS], { lang, ledLevels: true });
+  await expect(page.getByTestId('price-row-0')).toBeVisible();
+}
+
+/** The names the send sheet lists. */
+async function sendSheetNames(page: Page): Promise<string[]> {
+  await page.getByTestId('bar-send').click();
+  await expect(page.getByTestId('send-sheet')).toBeVisible();
+  const names = await page.getByTestId('send-sheet').locator('.name').allTextContents();
+  await page.getByTestId('sheet-cancel').click();
+  await expect(page.getByTestId('send-sheet')).toBeHidden();
+  return names;
+}
+
+test('the device list picks the signs the control screen sends to', async ({ page }) => {
+  const log = watchConsole(page);
+  await setUpStation(page);
+  expect(await sendSheetNames(page)).toEqual(SIGNS.map((k) => `NAME:${k} sign`));
+
+  await page.getByTestId('open-devices').click();
+  await expect(page.getByTestId('devices-title')).toHaveText('Choose Device');
+  await expect(page.getByText('Refresh Ok')).toBeVisible();
+  const rows = page.locator('[data-testid^="devices-row-"]');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(1)).toContainText('west sign');
+  await expect(rows.nth(1)).toContainText(`IP:127.0.0.1`);
+  for (let i = 0; i < 3; i++) await expect(rows.nth(i).getByTestId('devices-check')).toBeChecked();
+  await rows.nth(1).getByTestId('devices-check').uncheck();
+  await page.getByTestId('devices-refresh').click();
+  // a refresh starts again from what the control screen sends to
+  await expect(rows.nth(1).getByTestId('devices-check')).toBeChecked();
+  await rows.nth(1).getByTestId('devices-check').uncheck();
+  await page.getByTestId('devices-confirm').click();
+
+  await expect(page.getByTestId('price-row-0')).toBeVisible();
+  expect(await sendSheetNames(page)).toEqual(['NAME:east sign', 'NAME:south sign']);
+
+  // none picked: Confirm says a target is needed and the list stays
+  await page.getByTestId('open-devices').click();
+  for (const i of [0, 2]) await rows.nth(i).getByTestId('devices-check').uncheck();
+  await page.getByTestId('devices-confirm').click();
+  await expect(page.getByText('Target Device Could Not Empty')).toBeVisible();
+  await expect(page.getByTestId('devices-title')).toHaveText('Choose Device');
+  // the back arrow returns without a change
+  await page.getByTestId('devices-back').click();
+  expect(await sendSheetNames(page)).toEqual(['NAME:east sign', 'NAME:south sign']);
+  expect(log.problems()).toEqual([]);
+});
+
+test('time mode: a sign takes the brightness and shows its clock on the row', async ({ page }) => {
+  const log = watchConsole(page);
+  await setUpStation(page);
+  await page.getByTestId('open-time').click();
+  const sheet = page.getByTestId('time-sheet');
+  await expect(sheet).toBeVisible();
+  const row = (i: number) => sheet.getByTestId(`device-row-${i}`);
+  await expect(sheet.getByTestId('light-value')).toHaveText(['7/3', '7/3', '7/3']);
+
+  await row(1).getByTestId('light-send').click();
+  await expect(row(1).getByTestId('light-status')).toHaveText('Success');
+  expect(sign('west').brightness).toEqual({ day: 7, night: 3 });
+  expect(sign('east').brightness).toEqual({ day: 0, night: 0 });
+
+  const before = Date.now();
+  await row(2).getByTestId('time-refresh').click();
+  await expect(row(2).getByTestId('time-status')).toHaveText('Success');
+  const shown = (await row(2).getByTestId('time-field').textContent())!.trim();
+  expect(shown).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  const clock = new Date(shown.replace(' ', 'T')).getTime();
+  expect(Math.abs(clock - before)).toBeLessThan(60_000);
+  await expect(row(0).getByTestId('time-field')).toHaveText('');
+
+  // a sign that does not answer
+  sign('east').silent = true;
+  try {
+    await row(0).getByTestId('time-refresh').click();
+    await expect(row(0).getByTestId('time-status')).toHaveText('Sending');
+    await expect(row(0).getByTestId('time-status')).toHaveText('Fail');
+  } finally {
+    sign('east').silent = false;
+  }
+  // the time field opens the date picker over the sheet
+  await row(0).getByTestId('time-field').click();
+  await expect(page.getByTestId('date-picker')).toBeVisible();
+  await page.getByTestId('picker-cancel').click();
+  await expect(page.getByTestId('date-picker')).toBeHidden();
+  await expect(row(0).getByTestId('time-field')).toHaveText('');
+  await page.getByTestId('sheet-close').click();
+  await expect(sheet).toBeHidden();
+  expect(log.problems()).toEqual([]);
+});
+
+test.describe('screenshots', () => {
+  for (const width of [360, 414]) {
+    for (const lang of ['en', 'zh'] as const) {
+      test(`device list and time mode at ${width} px in ${lang}`, async ({ page }) => {
+        const log = watchConsole(page);
+        await page.setViewportSize({ width, height: 800 });
+        await setUpStation(page, lang);
+        const shot = async (name: string) => {
+          // the screen's entrance (or the sheet's) has ended
+          await page.waitForTimeout(700);
+          await page.screenshot({ path: test.info().outputPath(`${name}-${lang}-${width}.png`) });
+        };
+        await shot('control-local');
+        await page.getByTestId('open-devices').click();
+        await expect(page.locator('[data-testid^="devices-row-"]')).toHaveCount(3);
+        await shot('devices');
+        await page.getByTestId('devices-confirm').click();
+        await page.getByTestId('open-time').click();
+        const sheet = page.getByTestId('time-sheet');
+        await sheet.getByTestId('device-row-0').getByTestId('light-send').click();
+        await sheet.getByTestId('device-row-1').getByTestId('time-refresh').click();
+        await expect(sheet.getByTestId('device-row-1').getByTestId('time-status')).not.toHaveText(
+          /^$|Sending|发送中/,
+        );
+        await expect(sheet.getByTestId('device-row-0').getByTestId('light-status')).not.toHaveText(
+          /^$|Sending|发送中/,
+        );
+        await shot('time');
+        expect(log.problems()).toEqual([]);
+      });
+    }
+  }
+});

@@ -1,0 +1,82 @@
+import { test, expect, type Page } from '@playwright/test';
+
+import type { ReferenceStack } from '../sim/server/reference_stack';
+import { closeAppStack, startAppStack, type AppStack } from './app_stack';
+import { watchConsole } from './chromium';
+import { setUpLocalStation } from './local_station';
+import { expectSignShows, openSignWall } from './sign_wall';
+
+let stack: ReferenceStack;
+
+test.describe.configure({ mode: 'serial' });
+
+let app: AppStack | undefined;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  app = await startAppStack('e2e-local', {
+    signs: 'free',
+    extraSigns: [
+      { key: 'ap', name: 'Access point sign', port: 0 },
+      { key: 'east', name: 'East sign', port: 0 },
+      { key: 'west', name: 'West sign', port: 0 },
+    ],
+  });
+  ({ stack } = app);
+});
+
+test.afterAll(() => closeAppStack(app));
+
+async function typeValues(page: Page, row: number, cash: string, credit: string): Promise<void> {
+  const r = page.getByTestId(`price-row-${row}`);
+  await r.getByTestId('row-cash').fill(cash);
+  await r.getByTestId('row-credit').fill(credit);
+  await r.getByTestId('row-credit').blur();
+}
+
+test('a local station set up from the mode entry sends its prices straight to its signs and reads one back', async ({
+  page,
+  context,
+}) => {
+  const log = watchConsole(page);
+  await setUpLocalStation(page, stack, ['east', 'west']);
+  // back from the setup: the station's control screen
+  await expect(page.getByTestId('price-row-0')).toBeVisible();
+  await expect(page.getByTestId('control-title')).toHaveText('Harbour');
+  await expect(page.getByTestId('price-row-1')).toBeVisible();
+  await typeValues(page, 0, '3.45', '3.6');
+  await typeValues(page, 1, '4.10', '4.25');
+
+  await page.getByTestId('bar-send').click();
+  await expect(page.getByTestId('send-sheet')).toBeVisible();
+  // local mode sends now only
+  await expect(page.getByTestId('send-mode-schedule')).toHaveCount(0);
+  await page.getByTestId('sheet-ok').click();
+  await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
+  await page.screenshot({ path: test.info().outputPath('local-send.png') });
+
+  const wall = await context.newPage();
+  await openSignWall(wall, stack.signWallUrl);
+  for (const key of ['east', 'west']) await expectSignShows(wall, key, [' 3.45', ' 4.10', ' 3.60', ' 4.25']);
+
+  // one sign only, then Read shows what it shows
+  await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
+  await page.getByTestId('sheet-cancel').click();
+  await page.getByTestId('bar-read').click();
+  await expect(page.getByTestId('read-sheet')).toBeVisible();
+  await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
+  await page.getByTestId('sheet-ok').click();
+  const dialog = page.locator('ion-alert.nt-screen-result');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.alert-message')).toContainText('3.45');
+  await expect(dialog.locator('.alert-message')).toContainText('4.25');
+  await page.screenshot({ path: test.info().outputPath('local-read.png') });
+  await dialog.locator('button').click();
+
+  // the new values are the station's: a reload of the screen shows them
+  await page.goto(`${stack.httpUrl}/app_index_page`);
+  await page.getByTestId('local-mode').click();
+  await expect(page.getByTestId('price-row-0').getByTestId('row-cash')).toHaveValue('3.45');
+  await expect(page.getByTestId('price-row-1').getByTestId('row-credit')).toHaveValue('4.25');
+  expect(log.problems()).toEqual([]);
+});

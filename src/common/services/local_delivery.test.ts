@@ -1,0 +1,265 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSocket } from 'node:dgram';
+import { ref, type Ref } from 'vue';
+import { AppService } from './app_service';
+import { deliverFrame, sendLightToLocal, sendToLocal, type DeliveryScreen } from './local_delivery';
+import { OilDevice } from '@/common/db/korvane/oil_device';
+import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
+import { EN_US, Translation } from '@/common/i18n/translation';
+import { DataEvent, EventBusUtils } from '@/common/utils/event_bus';
+import { buildAck } from '@/common/utils/oil/ack';
+import { OilCmdP2 } from '@/common/utils/oil/oil_cmd_p2';
+import { setDatagramPort } from '@/platform/datagram/datagram_port';
+import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
+import { captureLogs } from '@/platform/log_capture';
+import { Get } from '@/platform/registry';
+import { SimSign } from '../../../sim/sign/sim_sign';
+
+const HOST = '127.0.0.1';
+const WAIT = 300;
+let app: AppService;
+const logs = captureLogs();
+
+beforeAll(() => {
+  Translation.updateLocale(EN_US);
+  setDatagramPort(new NodeDatagramPort());
+});
+
+beforeEach(() => {
+  app = new AppService();
+  Get.put(AppService, app);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app.resetSocket();
+  Get.delete(AppService);
+});
+
+afterAll(() => {
+  Translation.updateLocale(null);
+  setDatagramPort(null);
+});
+
+function screen(rows = 4): DeliveryScreen & { timeBusy: Ref<boolean>; statuses: string[] } {
+  const statuses = Array.from({ length: rows }, () => '');
+  return {
+    waitingReply: ref(false),
+    timeBusy: ref(false),
+    statuses,
+    status: (i: number) => ({
+      get value() {
+        return statuses[i];
+      },
+      set value(v: string) {
+        statuses[i] = v;
+      },
+    }),
+  };
+}
+
+async function connectWay(connectType: string): Promise<void> {
+  await app.setOtherSet(new OilOtherSet({ connectType, protocolCode: 'P2' }));
+}
+
+const device = (port: number | undefined, ip = HOST) =>
+  new OilDevice({ deviceIp: ip, ...(port === undefined ? {} : { devicePort: port }) });
+
+const getTime = () => new OilCmdP2().buildGetTime06(1);
+
+describe('the application datagram socket', () => {
+  it('binds once; a second initSocket only logs', async () => {
+    await app.initSocket();
+    const first = app.socket;
+    await app.initSocket();
+    expect(app.socket).toBe(first);
+    expect(app.socketOpen.value).toBe(true);
+    expect(logs).toContain('socket已连接初始化');
+    expect(logs.filter((l) => l === '监听 socket回复数据')).toHaveLength(1);
+  });
+
+  it('posts each datagram as exactly one DataEvent with its sender, and listens again after resetNetwork', async () => {
+    const events: DataEvent[] = [];
+    const sub = EventBusUtils.getInstance().on(DataEvent, (e) => events.push(e));
+    const peer = createSocket('udp4');
+    await new Promise<void>((r) => peer.bind(0, HOST, r));
+    try {
+      for (const round of [1, 2]) {
+        await app.initSocket();
+        const port = app.socket!.localPort;
+        peer.send(Uint8Array.from([0xfe, round, 0xab]), port, HOST);
+        await vi.waitFor(() => expect(events).toHaveLength(round));
+        expect(events[round - 1].data).toEqual([0xfe, round, 0xab]);
+        expect(events[round - 1].source).toBe('network');
+        expect(events[round - 1].from).toEqual({ address: HOST, port: peer.address().port });
+        expect(logs).toContain(`收到数据 ${HOST} :  fe0${round}ab`);
+        app.deviceList.value = [device(1)];
+        await app.resetNetwork();
+        expect(app.deviceList.value).toEqual([]);
+        expect(app.socketOpen.value).toBe(false);
+      }
+    } finally {
+      sub.cancel();
+      peer.close();
+    }
+  });
+
+  it('rejects a port in use and leaves nothing open', async () => {
+    const holder = createSocket({ type: 'udp4', reuseAddr: false });
+    await new Promise<void>((r) => holder.bind(0, HOST, r));
+    vi.stubEnv('VITE_LOCAL_UDP_PORT', String(holder.address().port));
+    try {
+      await expect(app.initSocket()).rejects.toThrow();
+      expect(app.socket).toBeNull();
+      expect(app.socketOpen.value).toBe(false);
+    } finally {
+      vi.unstubAllEnvs();
+      holder.close();
+    }
+  });
+});
+
+describe('direct delivery to a sign', () => {
+  let sign: SimSign;
+  let silent: SimSign;
+  let other: SimSign;
+
+  beforeAll(async () => {
+    sign = await SimSign.start({ host: HOST, port: 0, name: 'answering', quiet: true });
+    other = await SimSign.start({ host: HOST, port: 0, name: 'other', quiet: true });
+    silent = await SimSign.start({ host: HOST, port: 0, name: 'silent', quiet: true });
+    silent.receive = () => null; // takes frames, never answers
+  });
+
+  afterAll(async () => {
+    await Promise.all([sign.close(), other.close(), silent.close()]);
+  });
+
+  it('shows Success when the addressed sign answers, Fail when it stays silent', async () => {
+    await connectWay('NETWORK');
+    const s = screen();
+    const ok = await sendToLocal(getTime(), device(sign.port), 2, s, { waitMs: WAIT });
+    expect(ok.outcome).toBe('success');
+    expect(s.statuses[2]).toBe('Success');
+    const fail = await sendToLocal(getTime(), device(silent.port), 1, s, { waitMs: WAIT });
+    expect(fail.outcome).toBe('fail');
+    expect(s.statuses[1]).toBe('Fail');
+    expect(s.waitingReply.value).toBe(false);
+    expect(s.timeBusy.value).toBe(false);
+    expect(logs).toContain(` ${HOST} - ${sign.port} ==>  sended : ${getTime().length}`);
+  });
+
+  it('gives two deliveries in flight each their own outcome', async () => {
+    await connectWay('NETWORK');
+    const s = screen();
+    const both = Promise.all([
+      sendToLocal(getTime(), device(silent.port), 0, s, { waitMs: WAIT }),
+      sendToLocal(getTime(), device(sign.port), 1, s, { waitMs: WAIT }),
+    ]);
+    await vi.waitFor(() => expect(s.statuses[1]).toBe('Success'));
+    expect(s.waitingReply.value).toBe(true); // the silent sign is still awaited
+    const [a, b] = await both;
+    expect([a.outcome, b.outcome]).toEqual(['fail', 'success']);
+    expect(s.statuses).toEqual(['Fail', 'Success', '', '']);
+    expect(s.waitingReply.value).toBe(false);
+  });
+
+  it('does not count an answer from another address or for another command', async () => {
+    await connectWay('NETWORK');
+    const s = screen();
+    const pending = sendToLocal(getTime(), device(silent.port), 0, s, { waitMs: WAIT });
+    await vi.waitFor(() => expect(s.statuses[0]).toBe('Sending'));
+    const port = app.socket!.localPort;
+    const forger = createSocket('udp4');
+    await new Promise<void>((r) => forger.bind(0, HOST, r));
+    forger.send(Uint8Array.from(buildAck(0x06)), port, HOST); // right command, wrong sender
+    forger.close();
+    const r = await pending;
+    expect(r.outcome).toBe('fail');
+    expect(s.statuses[0]).toBe('Fail');
+    // the addressed sender answering another command does not count either
+    const peer = createSocket('udp4');
+    peer.on('message', (_m, rinfo) => peer.send(Uint8Array.from(buildAck(0x02)), rinfo.port, rinfo.address));
+    await new Promise<void>((r) => peer.bind(0, HOST, r));
+    try {
+      const wrong = await deliverFrame(getTime(), { address: HOST, port: peer.address().port }, s, 3, {
+        waitMs: WAIT,
+      });
+      expect(wrong.outcome).toBe('fail');
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('WIFI-AP goes to the access-point setting and reports on row 0 whatever row asked', async () => {
+    vi.stubEnv('VITE_SIGN_AP_ADDRESS', HOST);
+    vi.stubEnv('VITE_SIGN_AP_PORT', String(sign.port));
+    try {
+      await connectWay('WIFI-AP');
+      const s = screen();
+      const r = await sendToLocal(getTime(), device(12345, '127.9.9.9'), 3, s, { waitMs: WAIT });
+      expect(r.outcome).toBe('success');
+      expect(s.statuses).toEqual(['Success', '', '', '']);
+      expect(logs).toContain('直连');
+      expect(logs).toContain(` ${HOST} : ${sign.port} sended : ${getTime().length}`);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('sends nothing and changes nothing for a serial or Bluetooth connect way', async () => {
+    const s = screen();
+    for (const way of ['SERIALPORT', 'BLUETOOTH', '']) {
+      await connectWay(way);
+      const before = sign.acceptedFrames;
+      expect((await sendToLocal(getTime(), device(sign.port), 0, s)).outcome).toBe('skipped');
+      expect((await sendLightToLocal(getTime(), device(sign.port), 0, s)).outcome).toBe('skipped');
+      expect(sign.acceptedFrames).toBe(before);
+    }
+    expect(s.statuses).toEqual(['', '', '', '']);
+    expect(s.timeBusy.value).toBe(false);
+    expect(app.socket).toBeNull();
+  });
+
+  it('shows a clear message on the row for a bad IP text or a port that cannot be bound', async () => {
+    await connectWay('NETWORK');
+    const s = screen();
+    expect(await sendToLocal(getTime(), device(sign.port, '300.1.1.1'), 0, s)).toEqual({
+      outcome: 'not-sent',
+      reason: 'address',
+    });
+    expect(s.statuses[0]).toBe("Not sent: the device's IP address is not valid");
+    vi.stubEnv('VITE_LOCAL_UDP_PORT', String(sign.port)); // taken by the sign
+    try {
+      expect((await sendToLocal(getTime(), device(sign.port), 1, s)).outcome).toBe('not-sent');
+      expect(s.statuses[1]).toBe('Not sent: the local UDP port cannot be opened');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(s.waitingReply.value).toBe(false);
+    expect(s.timeBusy.value).toBe(false);
+  });
+});
+
+describe('the default device port', () => {
+  it('sends to 8800 when the record has no port (get time) or port 0 (brightness)', async () => {
+    let sign: SimSign;
+    try {
+      sign = await SimSign.start({ host: HOST, port: 8800, name: 'default port', quiet: true });
+    } catch (e) {
+      throw new Error(`port 8800 on ${HOST} is needed for this test`, { cause: e });
+    }
+    try {
+      await connectWay('NETWORK');
+      const s = screen();
+      const noPort = device(undefined);
+      noPort.devicePort = undefined as unknown as number;
+      expect((await sendToLocal(getTime(), noPort, 0, s, { waitMs: WAIT })).outcome).toBe('success');
+      const light = new OilCmdP2().buildChangeLedLevel02(5, 2);
+      expect((await sendLightToLocal(light, device(0), 1, s, { waitMs: WAIT })).outcome).toBe('success');
+      expect(sign.brightness).toEqual({ day: 5, night: 2 });
+    } finally {
+      await sign!.close();
+    }
+  });
+});

@@ -1,0 +1,200 @@
+/**
+ * Direct delivery of a frame to one sign as a UDP datagram, without the
+ * server: the destination by the station's connect way, the send through the
+ * application's datagram socket, and the wait for that sign's answer.
+ *
+ * A delivery succeeds when the addressed sign answers the frame's command
+ * (an answer frame carrying that command, from the address and port the frame
+ * went to) within the wait, and fails otherwise. Every delivery waits for its
+ * own answer: two deliveries in flight never decide each other's outcome. The
+ * screen's waiting flag stays set while any of its deliveries waits.
+ */
+import type { Ref } from 'vue';
+import { readBuildConfig } from '@/common/config/build_config';
+import { OilDevice } from '@/common/db/korvane/oil_device';
+import { tr } from '@/common/i18n/translation';
+import { AppService } from '@/common/services/app_service';
+import { DataEvent, EventBusUtils } from '@/common/utils/event_bus';
+import { listNotation } from '@/common/utils/hex';
+import { debugLog } from '@/platform/logging';
+import { answerCommand, requestCommand } from '@/common/utils/oil/ack';
+import { isIpv4Text } from '@/platform/datagram/datagram_port';
+
+/** How long a delivery waits for the sign's answer. */
+export const ANSWER_WAIT_MS = 2000;
+export const DEFAULT_DEVICE_PORT = 8800;
+
+export interface Destination {
+  address: string;
+  port: number;
+}
+
+/** What a delivery leaves: the answer frame on success, the reason when it could not be sent. */
+export type DeliveryResult =
+  | { outcome: 'success'; answer: number[]; from: Destination }
+  | { outcome: 'fail' }
+  | { outcome: 'not-sent'; reason: string }
+  | { outcome: 'skipped' };
+
+/** The calling screen's flags and the status field of the row a delivery reports on. */
+export interface DeliveryScreen {
+  /** set while a delivery of this screen waits for an answer */
+  waitingReply: Ref<boolean>;
+  /** status text of the device row at a position */
+  status(position: number): { value: string };
+}
+
+export interface DeliveryOptions {
+  /** wait for the answer (default ANSWER_WAIT_MS) */
+  waitMs?: number;
+  /** the log line written once the socket took the datagram */
+  sentLine?: (dest: Destination, bytes: number) => string;
+}
+
+/** Where a frame goes for the connect way: the access point, the device, or nowhere (null). */
+export function destinationOf(
+  connectType: string,
+  device: OilDevice,
+  zeroPortIsDefault: boolean,
+): Destination | null {
+  if (connectType === 'WIFI-AP') {
+    const c = readBuildConfig();
+    return { address: c.signApAddress, port: c.signApPort };
+  }
+  if (connectType === 'NETWORK') {
+    const raw = device.devicePort as number | null | undefined;
+    const absent = raw === null || raw === undefined || Number.isNaN(raw) || (zeroPortIsDefault && raw === 0);
+    return { address: device.deviceIp.trim(), port: absent ? DEFAULT_DEVICE_PORT : raw };
+  }
+  return null;
+}
+
+// deliveries in flight per waiting flag
+const inFlight = new WeakMap<Ref<boolean>, number>();
+
+function beginWait(flag: Ref<boolean>): void {
+  inFlight.set(flag, (inFlight.get(flag) ?? 0) + 1);
+  flag.value = true;
+}
+
+function endWait(flag: Ref<boolean>): void {
+  const left = Math.max(0, (inFlight.get(flag) ?? 1) - 1);
+  inFlight.set(flag, left);
+  if (left === 0) flag.value = false;
+}
+
+const networkSentLine = (d: Destination, bytes: number) => ` ${d.address} - ${d.port} ==>  sended : ${bytes}`;
+const accessPointSentLine = (d: Destination, bytes: number) => ` ${d.address} : ${d.port} sended : ${bytes}`;
+
+/** Why a datagram could not leave, in the user's language. */
+function notSentText(reason: string): string {
+  return `${tr('oil_tips_not_sent')}: ${reason}`;
+}
+
+/**
+ * Sends the frame to the destination and waits for the sign's answer; sets
+ * the status field to "Sending", then to "Success" or "Fail", or to a
+ * "Not sent" message when the socket cannot be opened or the datagram cannot
+ * leave (the flags are released in every case).
+ */
+export async function deliverFrame(
+  frame: number[],
+  dest: Destination,
+  screen: DeliveryScreen,
+  position: number,
+  options: DeliveryOptions = {},
+): Promise<DeliveryResult> {
+  const status = screen.status(position);
+  const command = requestCommand(frame);
+  beginWait(screen.waitingReply);
+  let settle: (r: DeliveryResult) => void = () => {};
+  const answered = new Promise<DeliveryResult>((resolve) => (settle = resolve));
+  const subscription = EventBusUtils.getInstance().on(DataEvent, (e) => {
+    if (command === null || !e.from) return;
+    if (e.from.address !== dest.address || e.from.port !== dest.port) return;
+    if (answerCommand(e.data) !== command) return;
+    settle({ outcome: 'success', answer: e.data, from: e.from });
+  });
+  try {
+    if (!isIpv4Text(dest.address)) {
+      status.value = notSentText(tr('oil_tips_bad_device_address'));
+      debugLog(`设备IP无效 "${dest.address}"`);
+      return { outcome: 'not-sent', reason: 'address' };
+    }
+    const app = AppService.to;
+    try {
+      await app.initSocket();
+    } catch (e) {
+      status.value = notSentText(tr('oil_tips_udp_bind_failed'));
+      debugLog('socket 打开失败', e);
+      return { outcome: 'not-sent', reason: 'bind' };
+    }
+    status.value = tr('oil_tips_sending');
+    let bytes: number;
+    try {
+      bytes = await app.socket!.send(frame, dest.address, dest.port);
+    } catch (e) {
+      status.value = notSentText(tr('oil_tips_udp_send_failed'));
+      debugLog('发送失败', e);
+      return { outcome: 'not-sent', reason: 'send' };
+    }
+    debugLog((options.sentLine ?? networkSentLine)(dest, bytes));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<DeliveryResult>((resolve) => {
+      timer = setTimeout(() => resolve({ outcome: 'fail' }), options.waitMs ?? ANSWER_WAIT_MS);
+    });
+    const result = await Promise.race([answered, timeout]);
+    clearTimeout(timer);
+    status.value = tr(result.outcome === 'success' ? 'oil_tips_success' : 'oil_tips_sending_fail');
+    return result;
+  } finally {
+    subscription.cancel();
+    endWait(screen.waitingReply);
+  }
+}
+
+/**
+ * The get-time delivery: "WIFI-AP" reports on the row at position 0, whatever
+ * device was asked for; "NETWORK" on the device's own row (port 8800 when the
+ * record has none); any other connect way sends nothing and changes nothing.
+ * `busy` is set while it runs.
+ */
+export async function sendToLocal(
+  frame: number[],
+  device: OilDevice,
+  position: number,
+  screen: DeliveryScreen & { timeBusy: Ref<boolean> },
+  options: DeliveryOptions = {},
+): Promise<DeliveryResult> {
+  const connectType = AppService.to.otherSet.value.connectType;
+  const dest = destinationOf(connectType, device, false);
+  if (!dest) return { outcome: 'skipped' };
+  screen.timeBusy.value = true;
+  try {
+    if (connectType === 'WIFI-AP') {
+      debugLog('直连');
+      return await deliverFrame(frame, dest, screen, 0, { sentLine: accessPointSentLine, ...options });
+    }
+    debugLog('网络');
+    debugLog(`发送命令  ${listNotation(frame)} `);
+    return await deliverFrame(frame, dest, screen, position, options);
+  } finally {
+    screen.timeBusy.value = false;
+  }
+}
+
+/**
+ * The brightness delivery: "NETWORK" only, to the device's IP and port (8800
+ * when the port is 0), reported on the status field the screen gives.
+ */
+export async function sendLightToLocal(
+  frame: number[],
+  device: OilDevice,
+  position: number,
+  screen: DeliveryScreen,
+  options: DeliveryOptions = {},
+): Promise<DeliveryResult> {
+  const connectType = AppService.to.otherSet.value.connectType;
+  if (connectType !== 'NETWORK') return { outcome: 'skipped' };
+  return deliverFrame(frame, destinationOf(connectType, device, true)!, screen, position, options);
+}

@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SimSign } from '../../../sim/sign/sim_sign';
+import { startApp, stopApp } from '@/common/apis/test_harness';
+import { OilDevice } from '@/common/db/korvane/oil_device';
+import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
+import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
+import { EN_US, Translation } from '@/common/i18n/translation';
+import { AppService, WorkMode } from '@/common/services/app_service';
+import { DbManager } from '@/common/utils/db_manager';
+import { Dialogs } from '@/platform/dialogs';
+import { setDatagramPort } from '@/platform/datagram/datagram_port';
+import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
+import { Get } from '@/platform/registry';
+import { scriptedUi } from './control_test_support';
+import { groupStationSource, LocalIndexPageController } from './local_index_page_controller';
+import { _LocalIndexPageState } from './local_index_page_state';
+import { LocalStationSource, useStation } from './local_station';
+
+const HOST = '127.0.0.1';
+const dirs: string[] = [];
+let signs: SimSign[];
+
+beforeAll(async () => {
+  setDatagramPort(new NodeDatagramPort());
+  signs = await Promise.all(
+    ['North', 'South', 'Silent'].map((name) => SimSign.start({ host: HOST, port: 0, name, quiet: true })),
+  );
+  signs[2].silent = true;
+});
+
+afterAll(async () => {
+  await Promise.all(signs.map((s) => s.close()));
+  setDatagramPort(null);
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+});
+
+afterEach(async () => {
+  await AppService.to.resetSocket();
+  await stopApp();
+  Dialogs.clearHistory();
+});
+
+/** A local station of two lines in use (and one not) and the given signs, opened in local mode. */
+async function openLocalStation(connectType: string, onSigns: SimSign[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'quellan-local-station-'));
+  dirs.push(dir);
+  await startApp({ serverPort: 1, dataDir: dir });
+  Translation.updateLocale(EN_US);
+  const line = (orderIndex: number, state: number, displayValue: string, ext1: string) =>
+    new OilDisplaySet({
+      orderIndex,
+      displayName: `L${orderIndex}`,
+      numberValue: 4,
+      pointValue: 2,
+      otherValue: false,
+      displayValue,
+      ext1,
+      state,
+    });
+  const station = new OilStationInfo({ stationName: 'Local', stationType: 1 });
+  const other = new OilOtherSet({ connectType, protocolCode: 'P2', contentLength: 4 });
+  const devices = onSigns.map(
+    (s, i) => new OilDevice({ deviceName: `Sign ${i}`, deviceIp: HOST, devicePort: s.port }),
+  );
+  const db = DbManager.to;
+  expect(
+    await db.saveOrUpdateStation(
+      station,
+      [line(0, 1, '3.45', '3.60'), line(1, 0, '', ''), line(2, 1, '1.20', '1.30')],
+      devices,
+      other,
+    ),
+  ).toBe(true);
+  const app = AppService.to;
+  app.workMode.value = WorkMode.local;
+  app.setStationInfo(station);
+  await app.setOtherSet((await db.queryOtherSet(station.id))!);
+  const controller = Get.put(LocalIndexPageController, new LocalIndexPageController());
+  const state = new _LocalIndexPageState(controller);
+  state.ui = scriptedUi();
+  useStation(state, true, groupStationSource);
+  await controller.reload();
+  return { controller, state, station };
+}
+
+describe('the control screen on the local station', () => {
+  it('shows the lines in use and the stored devices, and sends to each sign straight', async () => {
+    const { controller, state, station } = await openLocalStation('NETWORK', [signs[0], signs[1]]);
+    const lines = AppService.to.displaySetList.value;
+    expect(lines.map((l) => l.displayName)).toEqual(['L0', 'L2']);
+    expect(controller.deviceItems.value.map((i) => i.device.deviceName)).toEqual(['Sign 0', 'Sign 1']);
+    lines[0].displayValue = '4.56';
+    lines[1].ext1 = '2.34';
+    await state.doConfirmSend(false);
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Success']);
+    for (const sign of [signs[0], signs[1]]) {
+      expect(sign.texts.join('|')).toBe(' 4.56| 1.20| 3.60| 2.34');
+    }
+    // the new values are the station's stored ones
+    const stored = await DbManager.to.queryDisplaySet(station.id);
+    expect(stored.map((l) => [l.displayValue, l.ext1])).toEqual([
+      ['4.56', '3.60'],
+      ['', ''],
+      ['1.20', '2.34'],
+    ]);
+    // the send is kept as a task with one task device per sign and their outcomes
+    const db = await DbManager.to.getDatabase();
+    const [task] = await db.rawQuery('SELECT * FROM oil_task');
+    expect(task).toMatchObject({
+      taskCmdType: 'writeScreen',
+      sendUser: 'Local',
+      taskState: 2,
+      protocol: 'P2',
+    });
+    const rows = await db.rawQuery('SELECT sendState, deviceId FROM oil_task_device ORDER BY id');
+    expect(rows.map((r) => r.sendState)).toEqual([2, 2]);
+  });
+
+  it('reads one sign back into the result dialog', async () => {
+    const { controller, state } = await openLocalStation('NETWORK', [signs[0]]);
+    await state.doConfirmSend(false);
+    controller.setSelectAll(true);
+    await state.doConfirmRead();
+    expect(controller.sendStatusFields.value[0]).toBe('Success');
+    expect(Dialogs.history.at(-1)?.message).toBe('3.45\r\n1.20\r\n3.60\r\n1.30');
+    const db = await DbManager.to.getDatabase();
+    const reads = await db.rawQuery(
+      "SELECT d.ext2 FROM oil_task_device d JOIN oil_task t ON t.id = d.taskId WHERE t.taskCmdType = 'read_screen'",
+    );
+    expect(reads).toHaveLength(1);
+    expect(String(reads[0].ext2)).toMatch(/^fe150104/); // 16 content bytes: two blocks of two 4-digit lines;
+  });
+
+  it('marks a sign that does not answer as failed and keeps that outcome', async () => {
+    const { controller, state } = await openLocalStation('NETWORK', [signs[0], signs[2]]);
+    await state.doConfirmSend(false);
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
+    const db = await DbManager.to.getDatabase();
+    expect(
+      (await db.rawQuery('SELECT sendState FROM oil_task_device ORDER BY id')).map((r) => r.sendState),
+    ).toEqual([2, 3]);
+    expect((await db.rawQuery('SELECT taskState FROM oil_task'))[0].taskState).toBe(3);
+  });
+
+  it('WIFI-AP: one row for the access point, sent to the access-point setting', async () => {
+    process.env.VITE_SIGN_AP_PORT = String(signs[1].port);
+    try {
+      const { controller, state } = await openLocalStation('WIFI-AP', []);
+      expect(controller.deviceItems.value.map((i) => i.device.deviceName)).toEqual([
+        "The sign's access point",
+      ]);
+      await state.doConfirmSend(false);
+      expect(controller.sendStatusFields.value).toEqual(['Success']);
+      expect(signs[1].texts[0]).toBe(' 3.45');
+    } finally {
+      delete process.env.VITE_SIGN_AP_PORT;
+    }
+  });
+
+  it('says why a station cannot be sent to', async () => {
+    const serial = await openLocalStation('SERIALPORT', [signs[0]]);
+    expect(serial.controller.loadProblem.value).toMatch(/cannot be reached with this connect way/);
+    await stopApp();
+    const none = await openLocalStation('NETWORK', []);
+    expect(none.controller.loadProblem.value).toBe('Please Add Device');
+  });
+
+  it('uses the targets chosen on the device list', async () => {
+    const { controller } = await openLocalStation('NETWORK', [signs[0], signs[1]]);
+    controller.sendDevices.value = [AppService.to.deviceList.value[1]];
+    expect(controller.stationSource).toBeInstanceOf(LocalStationSource);
+    await controller.reload();
+    expect(controller.deviceItems.value.map((i) => i.device.deviceName)).toEqual(['Sign 1']);
+  });
+});
