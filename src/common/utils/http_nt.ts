@@ -366,11 +366,8 @@ export class WPHttpService {
 
   async get(path: string, options: { params?: Record<string, unknown> } = {}): Promise<NtResponse> {
     debugLog('get: 请求地址: ' + path + ', 参数: ' + describeBody(options.params ?? null));
-    const res = await (
-      await this.client(ConfigService.to.server, JSON_CONTENT_TYPE)
-    ).get(path, {
-      params: options.params,
-    });
+    const client = await this.client(ConfigService.to.server, JSON_CONTENT_TYPE);
+    const res = await client.get(path, { params: options.params });
     return WPHttpService.reply(res);
   }
 
@@ -397,11 +394,8 @@ export class WPHttpService {
     );
     try {
       const type = options.type === NTRequestType.ntRequestTypeText ? TEXT_CONTENT_TYPE : JSON_CONTENT_TYPE;
-      const res = await (
-        await this.client(ConfigService.to.server, type)
-      ).post(path, options.fileData, {
-        params: options.data ?? {},
-      });
+      const client = await this.client(ConfigService.to.server, type);
+      const res = await client.post(path, options.fileData, { params: options.data ?? {} });
       const reply = WPHttpService.reply(res);
       debugLog('post: 请求结果: ' + describeResponse(reply));
       return reply;
@@ -414,18 +408,16 @@ export class WPHttpService {
 
   async delete(path: string, options: { data?: unknown } = {}): Promise<NtResponse> {
     debugLog('delete: 请求地址: ' + path + ', 参数: ' + describeBody(options.data ?? {}));
-    const res = await (
-      await this.client(ConfigService.to.server, JSON_CONTENT_TYPE)
-    ).delete(path, {
-      data: options.data ?? {},
-    });
+    const client = await this.client(ConfigService.to.server, JSON_CONTENT_TYPE);
+    const res = await client.delete(path, { data: options.data ?? {} });
     return WPHttpService.reply(res);
   }
 
   /** GET against the API base address. */
   async apiGet(path: string): Promise<NtResponse> {
     debugLog('apiGet: 请求地址: ' + path);
-    const res = await (await this.client(ConfigService.to.apiServer, JSON_CONTENT_TYPE)).get(path);
+    const client = await this.client(ConfigService.to.apiServer, JSON_CONTENT_TYPE);
+    const res = await client.get(path);
     return WPHttpService.reply(res);
   }
 }
