@@ -1,15 +1,16 @@
-import axios, {
+import type {
   AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+  AxiosInstance,
+  AxiosResponse,
+  AxiosStatic,
+  InternalAxiosRequestConfig,
 } from 'axios';
 
 import { Get } from '@/platform/registry';
 import { ConfigService } from '@/common/services/config_service';
 import { session } from '@/common/services/session_port';
 import { Loading } from '@/common/utils/loading';
+import { loadAxios } from '@/common/utils/axios_loader';
 import { debugLog, payloadText } from '@/platform/logging';
 import { isJsonMap, type JsonMap } from '@/common/apis/models/json_fields';
 
@@ -169,8 +170,20 @@ const CERTIFICATE_CODES = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
+// the library's error codes, written out: the library itself loads with the first request
+const ERR_NETWORK = 'ERR_NETWORK';
+const ERR_CANCELED = 'ERR_CANCELED';
+const ETIMEDOUT = 'ETIMEDOUT';
+
+/** The library's own test (`axios.isAxiosError`), usable before the library has loaded. */
+function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
 const CONNECTION_CODES = new Set([
-  AxiosError.ERR_NETWORK,
+  ERR_NETWORK,
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOTFOUND',
@@ -194,8 +207,8 @@ const NO_ANSWER_KINDS = new Set([
 
 function kindOf(error: AxiosError): RequestFailureKind {
   const code = error.code ?? '';
-  if (code === AxiosError.ERR_CANCELED) return RequestFailureKind.cancel;
-  if (code === AxiosError.ETIMEDOUT) {
+  if (code === ERR_CANCELED) return RequestFailureKind.cancel;
+  if (code === ETIMEDOUT) {
     return error.request ? RequestFailureKind.receiveTimeout : RequestFailureKind.connectionTimeout;
   }
   if (error.response) return RequestFailureKind.badResponse;
@@ -206,7 +219,7 @@ function kindOf(error: AxiosError): RequestFailureKind {
 
 function toFailure(error: unknown): RequestFailure {
   if (error instanceof RequestFailure) return error;
-  if (error instanceof AxiosError) {
+  if (isAxiosError(error)) {
     return new RequestFailure({
       kind: kindOf(error),
       request: error.config,
@@ -227,10 +240,10 @@ function toFailure(error: unknown): RequestFailure {
  * error handling (toasts, logout on 401 / 450).
  */
 export class RequestInterceptors {
+  /** The request's headers are the library's header object here, merged before any interceptor runs. */
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const current = session();
     if (current.hasToken && config.url !== LOGIN_PATH) {
-      config.headers = AxiosHeaders.from(config.headers);
       config.headers.set('Authorization', `Bearer ${current.token}`);
     }
     return config;
@@ -316,8 +329,15 @@ export class WPHttpService {
     debugLog('清除Dio');
   }
 
-  private client(baseURL: string, contentType: string): AxiosInstance {
+  private async client(baseURL: string, contentType: string): Promise<AxiosInstance> {
     const interceptors = new RequestInterceptors();
+    let axios: AxiosStatic;
+    try {
+      axios = await loadAxios();
+    } catch (e) {
+      // the library could not be loaded: the request fails like any other
+      return interceptors.onError(e);
+    }
     const instance = axios.create({
       baseURL,
       timeout: TIMEOUT_MS,
@@ -346,9 +366,8 @@ export class WPHttpService {
 
   async get(path: string, options: { params?: Record<string, unknown> } = {}): Promise<NtResponse> {
     debugLog('get: 请求地址: ' + path + ', 参数: ' + describeBody(options.params ?? null));
-    const res = await this.client(ConfigService.to.server, JSON_CONTENT_TYPE).get(path, {
-      params: options.params,
-    });
+    const client = await this.client(ConfigService.to.server, JSON_CONTENT_TYPE);
+    const res = await client.get(path, { params: options.params });
     return WPHttpService.reply(res);
   }
 
@@ -375,9 +394,8 @@ export class WPHttpService {
     );
     try {
       const type = options.type === NTRequestType.ntRequestTypeText ? TEXT_CONTENT_TYPE : JSON_CONTENT_TYPE;
-      const res = await this.client(ConfigService.to.server, type).post(path, options.fileData, {
-        params: options.data ?? {},
-      });
+      const client = await this.client(ConfigService.to.server, type);
+      const res = await client.post(path, options.fileData, { params: options.data ?? {} });
       const reply = WPHttpService.reply(res);
       debugLog('post: 请求结果: ' + describeResponse(reply));
       return reply;
@@ -390,16 +408,16 @@ export class WPHttpService {
 
   async delete(path: string, options: { data?: unknown } = {}): Promise<NtResponse> {
     debugLog('delete: 请求地址: ' + path + ', 参数: ' + describeBody(options.data ?? {}));
-    const res = await this.client(ConfigService.to.server, JSON_CONTENT_TYPE).delete(path, {
-      data: options.data ?? {},
-    });
+    const client = await this.client(ConfigService.to.server, JSON_CONTENT_TYPE);
+    const res = await client.delete(path, { data: options.data ?? {} });
     return WPHttpService.reply(res);
   }
 
   /** GET against the API base address. */
   async apiGet(path: string): Promise<NtResponse> {
     debugLog('apiGet: 请求地址: ' + path);
-    const res = await this.client(ConfigService.to.apiServer, JSON_CONTENT_TYPE).get(path);
+    const client = await this.client(ConfigService.to.apiServer, JSON_CONTENT_TYPE);
+    const res = await client.get(path);
     return WPHttpService.reply(res);
   }
 }

@@ -5,9 +5,10 @@
  * optional update can be closed at any time before the install, which cancels
  * a running download and puts the offer off.
  */
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { ref, type Ref } from 'vue';
 
+import { loadAxios } from '@/common/utils/axios_loader';
 import { Storage, StorageKeys } from '@/common/utils/storage';
 import { packageFileName, type VersionOffer } from '@/common/utils/update_offer';
 import { debugLog } from '@/platform/logging';
@@ -42,8 +43,8 @@ export class _UpdateAppDialogStatet {
   readonly installShown: Ref<boolean> = ref(false);
   /** the message of a failed download or install, "" while none */
   readonly failure: Ref<DownloadFailure | ''> = ref('');
-  /** used only for the download */
-  readonly downloadClient: AxiosInstance = axios.create();
+  /** used only for the download; made with the first download */
+  private client: AxiosInstance | undefined;
   cancelToken: AbortController = new AbortController();
 
   /** resolves when the dialog has closed, by whatever way */
@@ -64,6 +65,12 @@ export class _UpdateAppDialogStatet {
 
   get closedNow(): boolean {
     return this.isClosed;
+  }
+
+  /** The client used only for the download. */
+  async downloadClient(): Promise<AxiosInstance> {
+    this.client ??= (await loadAxios()).create();
+    return this.client;
   }
 
   get fileName(): string {
@@ -92,7 +99,8 @@ export class _UpdateAppDialogStatet {
     const expectedTotal = this.offer.fileSize;
     try {
       const target = await this.targetPath();
-      const res = await this.downloadClient.get<ArrayBuffer>(this.offer.fileUrl, {
+      const client = await this.downloadClient();
+      const res = await client.get<ArrayBuffer>(this.offer.fileUrl, {
         responseType: 'arraybuffer',
         signal: cancel.signal,
         onDownloadProgress: (e) => {
