@@ -97,8 +97,8 @@ function ionicElementsWhereUsed(): Plugin {
       }
       const used = new Set<string>();
       for (const m of imports) {
-        for (const spec of m[1].split(',')) {
-          const name = spec.trim().split(/\s+as\s+/)[0];
+        for (const imported of m[1].split(',')) {
+          const name = imported.trim().split(/\s+as\s+/)[0];
           if (definers.has(name)) used.add(name);
         }
       }

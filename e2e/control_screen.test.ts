@@ -4,6 +4,7 @@ import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
+import { typeValues } from './price_rows';
 import { expectSignShows, openSignWall } from './sign_wall';
 
 let stack: ReferenceStack;
@@ -37,13 +38,6 @@ async function openGroup(page: Page, name: string, language: 'en' | 'zh' = 'en')
 }
 
 const taskCount = () => (stack.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
-
-async function typeValues(page: Page, row: number, cash: string, credit: string): Promise<void> {
-  const r = page.getByTestId(`price-row-${row}`);
-  await r.getByTestId('row-cash').fill(cash);
-  await r.getByTestId('row-credit').fill(credit);
-  await r.getByTestId('row-credit').blur();
-}
 
 test('types new prices, sends them, sees "Success" on every row and the signs showing them', async ({
   page,

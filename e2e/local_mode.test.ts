@@ -1,8 +1,9 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
 
 import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { watchConsole } from './chromium';
+import { typeValues } from './price_rows';
 import { setUpLocalStation } from './local_station';
 import { expectSignShows, openSignWall } from './sign_wall';
 
@@ -26,13 +27,6 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(() => closeAppStack(app));
-
-async function typeValues(page: Page, row: number, cash: string, credit: string): Promise<void> {
-  const r = page.getByTestId(`price-row-${row}`);
-  await r.getByTestId('row-cash').fill(cash);
-  await r.getByTestId('row-credit').fill(credit);
-  await r.getByTestId('row-credit').blur();
-}
 
 test('a local station set up from the mode entry sends its prices straight to its signs and reads one back', async ({
   page,

@@ -280,8 +280,7 @@ export class LocalIndexPageController {
   /** The desktop window is being closed. */
   onWindowClose(): void {
     debugLog(' onWindowClose ');
-    const app = AppService.to as AppService & { resetNetwork?: () => unknown };
-    if (typeof app.resetNetwork === 'function') void app.resetNetwork();
+    void AppService.to.resetNetwork();
   }
 }
 

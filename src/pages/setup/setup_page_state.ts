@@ -9,13 +9,6 @@ import { saveStation } from './station_save';
 
 const SEND_FROM_SETUP: RouteArguments = Object.freeze({ operation: 'send', from: 'setup' });
 
-/** The transport's resets, present once the transport is built. */
-type Transport = { resetSocket?: () => unknown; resetNetwork?: () => unknown };
-
-function transport(): Transport {
-  return AppService.to as unknown as Transport;
-}
-
 /** The setup screen's own state: its title, Save, Back and the tab bar. */
 export class _SetupPageState {
   readonly controller: OilSetupController;
@@ -54,14 +47,14 @@ export class _SetupPageState {
     const saved = AppService.to.otherSet.value.connectType;
     const dispose = () => EventBusUtils.getInstance().fire(new DisposeEvent());
     const resetBoth = () => {
-      void transport().resetSocket?.();
-      void transport().resetNetwork?.();
+      void AppService.to.resetSocket();
+      void AppService.to.resetNetwork();
     };
     switch (this.from) {
       case 'stationLocal':
         if (saved !== previous) {
           dispose();
-          if (previous === CONNECT_NETWORK) void transport().resetNetwork?.();
+          if (previous === CONNECT_NETWORK) void AppService.to.resetNetwork();
           if (saved === CONNECT_BLUETOOTH) return Nav.replace('/bluetoothList', SEND_FROM_SETUP);
         }
         return Nav.replace('/local');

@@ -1,0 +1,10 @@
+/** Browser-test support for the control screen's price rows. */
+import type { Page } from '@playwright/test';
+
+/** Types a row's CASH and CREDIT values and leaves the field, as a user does. */
+export async function typeValues(page: Page, row: number, cash: string, credit: string): Promise<void> {
+  const r = page.getByTestId(`price-row-${row}`);
+  await r.getByTestId('row-cash').fill(cash);
+  await r.getByTestId('row-credit').fill(credit);
+  await r.getByTestId('row-credit').blur();
+}
