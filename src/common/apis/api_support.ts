@@ -1,6 +1,7 @@
 import { tr } from '@/common/i18n/translation';
 import { session } from '@/common/services/session_port';
-import { RequestFailure, WPHttpService } from '@/common/utils/http_nt';
+import { RequestFailure } from '@/common/utils/http_errors';
+import { WPHttpService } from '@/common/utils/http_nt';
 import { debugLog } from '@/platform/logging';
 import { showSnackbar, SnackbarColors } from '@/common/utils/snackbar';
 import { onCrashed } from '@/platform/crash';

@@ -14,11 +14,8 @@ import { TaskTemplateApi } from './task_template_api';
 import { startApp, stopApp, TestPeer, useTestStack } from './test_harness';
 import { UserApi } from './user_api';
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
-import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
-import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
-import { AppService } from '@/common/services/app_service';
 import { UserService } from '@/common/services/user_service';
 import { UserLoginReq } from '@/common/utils/http_nt';
 import { SnackbarUtil } from '@/common/utils/snackbar';
@@ -145,22 +142,23 @@ describe('clients and devices', () => {
   });
 
   it('reads a group as local device records and removes one of them', async () => {
-    AppService.to.loginInfo.value = new OilLoginInfo({ belongClientId: '3', clientId: '12' });
-    const devices = await DeviceApi.getGroupDeviceList('2');
+    const devices = await DeviceApi.getGroupDeviceList('2', '3');
+    expect(requestsTo('/korvane/group/devices/list')[0]!.url).toBe(
+      '/korvane/group/devices/list?belongClientId=3&groupId=2',
+    );
     expect(devices.map((d) => [d.deviceId, d.stationId, d.id, d.lastUpdateTime])).toEqual([
       ['103', '2', 0, 0],
       ['104', '2', 0, 0],
     ]);
     expect(devices[0]).toMatchObject({ deviceType: 'P2', devicePort: 8802, belongClientId: '12' });
 
-    AppService.to.stationInfo.value = new OilStationInfo({ stationId: '2' });
     const before = seen.length;
-    expect(await DeviceApi.removeDevice({ deviceId: '' })).toBe(true);
+    expect(await DeviceApi.removeDevice({ deviceId: '' }, '2')).toBe(true);
     expect(seen.length).toBe(before);
-    expect(await DeviceApi.removeDevice({ deviceId: '104' })).toBe(true);
-    expect((await DeviceApi.getGroupDeviceList('2')).map((d) => d.deviceId)).toEqual(['103']);
+    expect(await DeviceApi.removeDevice({ deviceId: '104' }, '2')).toBe(true);
+    expect((await DeviceApi.getGroupDeviceList('2', '3')).map((d) => d.deviceId)).toEqual(['103']);
     SnackbarUtil.clearHistory();
-    expect(await DeviceApi.removeDevice({ deviceId: '104' })).toBe(false);
+    expect(await DeviceApi.removeDevice({ deviceId: '104' }, '2')).toBe(false);
     expect(SnackbarUtil.history.map((s) => [s.title, s.message])).toEqual([
       ['tips_title', 'The device is not in this group'],
     ]);
@@ -310,7 +308,6 @@ describe('tasks', () => {
   const frame = '55aa0102030405';
 
   it('builds the task body: schedule time only for scheduled tasks, needParse only for read-back', () => {
-    AppService.to.loginInfo.value = new OilLoginInfo({ clientId: '12' });
     const now = new Date(2026, 0, 1, 8, 30, 0);
     const common = TaskApi.buildAddTaskBody(
       new OilTask({
@@ -327,6 +324,7 @@ describe('tasks', () => {
         new OilTaskDevice({ remoteDeviceId: '101', remark: 'a' }),
         new OilTaskDevice({ remoteDeviceId: '102', remark: 'b' }),
       ],
+      '12',
       now,
     );
     expect(common).toEqual({
@@ -355,6 +353,7 @@ describe('tasks', () => {
     const read = TaskApi.buildAddTaskBody(
       new OilTask({ taskType: 'schedule', taskCmdType: 'read_screen', sendTime: at }),
       [],
+      '12',
       now,
     );
     expect((read.task as Record<string, unknown>).scheduleTime).toBe('2026-01-02 09:05:07');
@@ -364,7 +363,6 @@ describe('tasks', () => {
 
   it('creates a task and reads it back as a task record with its devices', async () => {
     await signIn('operator');
-    AppService.to.loginInfo.value = new OilLoginInfo({ clientId: '12' });
     const task = new OilTask({
       groupId: '1',
       ext1: 'P2',
@@ -374,10 +372,11 @@ describe('tasks', () => {
       taskContent: frame,
       sendUser: 'operator',
     });
-    const reply = await TaskApi.addTask(task, [
-      new OilTaskDevice({ remoteDeviceId: '101' }),
-      new OilTaskDevice({ remoteDeviceId: '102' }),
-    ]);
+    const reply = await TaskApi.addTask(
+      task,
+      [new OilTaskDevice({ remoteDeviceId: '101' }), new OilTaskDevice({ remoteDeviceId: '102' })],
+      '12',
+    );
     expect(reply?.code).toBe(200);
     const taskId = (reply!.data as { taskId: string }).taskId;
     const info = await TaskApi.getTaskInfo(taskId);
@@ -400,12 +399,13 @@ describe('tasks', () => {
     const refused = await TaskApi.addTask(
       new OilTask({ taskType: 'common', taskCmdType: 'x', taskContent: frame }),
       [],
+      '',
     );
     expect(refused?.code).toBe(500);
     const closed = await new TestPeer().start();
     await closed.close();
     await Storage.instance.setString('oil_server_port', String(closed.port));
-    expect(await TaskApi.addTask(new OilTask(), [])).toBeNull();
+    expect(await TaskApi.addTask(new OilTask(), [], '')).toBeNull();
   });
 });
 
@@ -474,7 +474,7 @@ describe('reply types', () => {
       status: 200,
       body: { code: 200, data: [{ id: '5', deviceType: 'P3', state: 1, deviceIp: null }] },
     });
-    const [d] = await DeviceApi.getGroupDeviceList('7');
+    const [d] = await DeviceApi.getGroupDeviceList('7', '');
     expect(d).toMatchObject({
       deviceId: '5',
       deviceIp: '',
@@ -490,10 +490,10 @@ describe('reply types', () => {
       { id: 5, deviceType: 'P3', state: 1 },
     ]) {
       peer.replies.set('/korvane/group/devices/list', { status: 200, body: { code: 200, data: [broken] } });
-      await expect(DeviceApi.getGroupDeviceList('7')).rejects.toBeInstanceOf(ReplyFormatError);
+      await expect(DeviceApi.getGroupDeviceList('7', '')).rejects.toBeInstanceOf(ReplyFormatError);
     }
     peer.replies.set('/korvane/group/devices/list', { status: 200, body: { code: 404, msg: 'no group' } });
-    expect(await DeviceApi.getGroupDeviceList('7')).toEqual([]);
+    expect(await DeviceApi.getGroupDeviceList('7', '')).toEqual([]);
   });
 
   it('permissions and stored screens of the wrong shape fail', async () => {

@@ -1,4 +1,3 @@
-import { AppService } from '@/common/services/app_service';
 import { OilDevice } from '@/common/db/korvane/oil_device';
 import { asMap, optInt, optText, reqInt, reqList, reqText, type JsonMap } from './models/json_fields';
 import { http, KORVANE, logReply, showTips } from './api_support';
@@ -20,10 +19,13 @@ export class DeviceApi {
     return reply.data;
   }
 
-  /** The devices of a group as local device records, in reply order; empty unless "code" is 200. */
-  static async getGroupDeviceList(groupId: string): Promise<OilDevice[]> {
+  /**
+   * The devices of a group as local device records, in reply order; empty
+   * unless "code" is 200. Asked for the client the signed-in user belongs to.
+   */
+  static async getGroupDeviceList(groupId: string, belongClientId: string): Promise<OilDevice[]> {
     const reply = await http().get(KORVANE + '/group/devices/list', {
-      params: { belongClientId: AppService.to.loginInfo.value.belongClientId, groupId },
+      params: { belongClientId, groupId },
     });
     logReply('getGroupDeviceList', reply.data);
     const body = reply.data;
@@ -49,12 +51,11 @@ export class DeviceApi {
   }
 
   /**
-   * Removes a device from the current station's group. An empty device id sends
-   * nothing and counts as done; a refusal shows the server's message.
+   * Removes a device from a group (the current station's). An empty device id
+   * sends nothing and counts as done; a refusal shows the server's message.
    */
-  static async removeDevice(map: Record<string, unknown>): Promise<boolean> {
+  static async removeDevice(map: Record<string, unknown>, groupId: string): Promise<boolean> {
     const deviceId = typeof map.deviceId === 'string' ? map.deviceId : String(map.deviceId ?? '');
-    const groupId = AppService.to.stationInfo.value.stationId;
     if (deviceId === '') return true;
     const reply = await http().delete(KORVANE + '/group/removeDevice', { data: { deviceId, groupId } });
     logReply('removeDevice', reply.data);

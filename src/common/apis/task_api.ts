@@ -1,6 +1,5 @@
 import { format } from 'date-fns';
 
-import { AppService } from '@/common/services/app_service';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { asMap, optList, ReplyFormatError, type JsonMap } from './models/json_fields';
@@ -29,8 +28,13 @@ function textField(map: JsonMap, key: string): string {
 
 /** Server tasks: creation and lookup. */
 export class TaskApi {
-  /** The body of the task-creation request. */
-  static buildAddTaskBody(task: OilTask, taskDevices: OilTaskDevice[], now: Date = new Date()): JsonMap {
+  /** The body of the task-creation request, for the signed-in user's client. */
+  static buildAddTaskBody(
+    task: OilTask,
+    taskDevices: OilTaskDevice[],
+    clientId: string,
+    now: Date = new Date(),
+  ): JsonMap {
     const taskObject: JsonMap = {
       id: task.taskId,
       taskTemplateId: task.groupId,
@@ -45,7 +49,7 @@ export class TaskApi {
       createBy: task.sendUser,
       createTime: format(now, DATE_TIME),
       remark: task.ext1,
-      clientId: AppService.to.loginInfo.value.clientId,
+      clientId,
     };
     if (task.taskCmdType === 'read_screen') taskObject.needParse = 1;
     return {
@@ -55,9 +59,13 @@ export class TaskApi {
   }
 
   /** Creates a task for its devices; the reply body, or null when the request failed. */
-  static async addTask(task: OilTask, taskDevices: OilTaskDevice[]): Promise<JsonMap | null> {
+  static async addTask(
+    task: OilTask,
+    taskDevices: OilTaskDevice[],
+    clientId: string,
+  ): Promise<JsonMap | null> {
     const reply = await http().post(KORVANE + '/task/addAll', {
-      fileData: TaskApi.buildAddTaskBody(task, taskDevices),
+      fileData: TaskApi.buildAddTaskBody(task, taskDevices, clientId),
     });
     logReply('addTask', reply?.data);
     return reply ? reply.data : null;

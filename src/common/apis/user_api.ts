@@ -1,5 +1,6 @@
 import { session } from '@/common/services/session_port';
-import { LOGIN_PATH, type RequestFailure, type UserLoginReq } from '@/common/utils/http_nt';
+import { type RequestFailure } from '@/common/utils/http_errors';
+import { LOGIN_PATH, type UserLoginReq } from '@/common/utils/http_nt';
 import { type JsonMap } from './models/json_fields';
 import { http, KORVANE, logReply } from './api_support';
 

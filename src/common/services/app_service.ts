@@ -7,45 +7,31 @@
  * Every field a screen shows is a Vue ref: a screen that shows one is redrawn
  * when it changes. Lists and records are deeply reactive, so changing an
  * element or a field of the shared value redraws as well.
+ *
+ * The state of a subject of its own lives in a module of that subject, which
+ * this service holds and whose fields it shows under their names here: the
+ * socket (`SignSocketService`), the selection pages' picks (`SelectionPicks`)
+ * and the group editor's values (`StationEditState`).
  */
 import { ref, type Ref } from 'vue';
-import { isLoggedIn, showTips } from '@/common/apis/api_support';
 import { TaskTemplate } from '@/common/apis/models/task_template';
-import { StationApi } from '@/common/apis/station_api';
-import { DeviceEditItem } from '@/common/controls/device_edit_item';
-import { ClientModel, DeviceModel, PersonModel } from '@/common/controls/selection_models';
+import { type DeviceEditItem } from '@/common/controls/device_edit_item';
+import { type ClientModel, type DeviceModel, type PersonModel } from '@/common/controls/selection_models';
 import { OilDevice } from '@/common/db/korvane/oil_device';
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { tr } from '@/common/i18n/translation';
+import { SelectionPicks } from '@/common/services/selection_picks';
 import { checkStoredSession } from '@/common/services/session_check';
-import { readBuildConfig } from '@/common/config/build_config';
-import { DataEvent, EventBusUtils, RefreshEvent, type Subscription } from '@/common/utils/event_bus';
-import { bytesToHex } from '@/common/utils/hex';
+import { SignSocketService } from '@/common/services/sign_socket_service';
+import { StationEditState } from '@/common/services/station_edit_state';
+import { type Subscription } from '@/common/utils/event_bus';
 import { shareInPlace } from '@/common/utils/shared_list';
-import {
-  datagramPort,
-  type DatagramSocket,
-  type DatagramSocketEvent,
-} from '@/platform/datagram/datagram_port';
-import { debugLog } from '@/platform/logging';
+import { type DatagramSocket } from '@/platform/datagram/datagram_port';
 import { Dialogs } from '@/platform/dialogs';
 import { Get } from '@/platform/registry';
-
-/**
- * What the group editor held when it opened the client selection, so that the
- * editor opened after the pick starts from it instead of from scratch.
- */
-export interface StationEditDraft {
-  editTemplateId: string;
-  groupName: string;
-  remark: string;
-  clientName: string;
-  clientId: string;
-  items: DeviceEditItem[];
-}
 
 /** `workMode` values. */
 export const WorkMode = Object.freeze({ none: 0, local: 1, network: 2 });
@@ -88,17 +74,32 @@ export class AppService {
     return Get.find(AppService);
   }
 
+  /** the datagram socket to the signs */
+  readonly signSocket = new SignSocketService();
+  /** what the selection pages hand back */
+  readonly picks = new SelectionPicks();
+  /** the group editor's values */
+  readonly stationEdit = new StationEditState();
+
   /** version name of the installed application */
   readonly appVersion: Ref<string> = ref('');
   /** the station group opened from the group list */
   readonly taskTemplate: Ref<TaskTemplate> = ref(new TaskTemplate()) as Ref<TaskTemplate>;
-  readonly selectedPersons: Ref<PersonModel[]> = ref([]);
-  readonly selectedClients: Ref<ClientModel[]> = ref([]);
-  readonly selectedDevices: Ref<DeviceModel[]> = ref([]) as Ref<DeviceModel[]>;
+  get selectedPersons(): Ref<PersonModel[]> {
+    return this.picks.selectedPersons;
+  }
+  get selectedClients(): Ref<ClientModel[]> {
+    return this.picks.selectedClients;
+  }
+  get selectedDevices(): Ref<DeviceModel[]> {
+    return this.picks.selectedDevices;
+  }
   readonly pageNum: Ref<number> = ref(1);
   readonly pageSize: Ref<number> = ref(10);
   /** "" for a new group, the group's id to edit one */
-  readonly editTemplateId: Ref<string> = ref('');
+  get editTemplateId(): Ref<string> {
+    return this.stationEdit.editTemplateId;
+  }
   readonly displaySetList: Ref<OilDisplaySet[]> = ref([]);
   /** copy of the connect way, taken when the station setup refreshes */
   readonly setupConnectType: Ref<string> = ref('');
@@ -108,18 +109,32 @@ export class AppService {
   readonly otherSet: Ref<OilOtherSet> = ref(emptyOtherSet());
   /** 0 before a mode is chosen, 1 local mode, 2 network mode */
   readonly workMode: Ref<number> = ref(WorkMode.none);
-  socket: DatagramSocket | null = null;
-  readonly socketOpen: Ref<boolean> = ref(false);
-  socketSubscription: Subscription | null = null;
+  get socket(): DatagramSocket | null {
+    return this.signSocket.socket;
+  }
+  get socketOpen(): Ref<boolean> {
+    return this.signSocket.socketOpen;
+  }
+  get socketSubscription(): Subscription | null {
+    return this.signSocket.socketSubscription;
+  }
   readonly setupChangedFlag: Ref<boolean> = ref(false);
-  readonly deviceEditItems: Ref<DeviceEditItem[]> = ref([]) as Ref<DeviceEditItem[]>;
+  get deviceEditItems(): Ref<DeviceEditItem[]> {
+    return this.stationEdit.deviceEditItems;
+  }
   /** the group editor's text fields */
-  readonly groupNameField: Ref<string> = ref('');
-  readonly clientNameField: Ref<string> = ref('');
-  readonly remarkField: Ref<string> = ref('');
-  readonly selectedClientId: Ref<string> = ref('');
-  /** the group editor's values while the client selection is open; taken by the next editor */
-  editDraft: StationEditDraft | null = null;
+  get groupNameField(): Ref<string> {
+    return this.stationEdit.groupNameField;
+  }
+  get clientNameField(): Ref<string> {
+    return this.stationEdit.clientNameField;
+  }
+  get remarkField(): Ref<string> {
+    return this.stationEdit.remarkField;
+  }
+  get selectedClientId(): Ref<string> {
+    return this.stationEdit.selectedClientId;
+  }
 
   /**
    * Makes the given list the shared display lines (the list itself, not a
@@ -174,65 +189,14 @@ export class AppService {
     return '';
   }
 
-  /**
-   * Opens the datagram socket to the signs when none is open: bound on the
-   * local UDP port setting with address reuse, one listener of its own that
-   * posts every datagram as a `DataEvent`. Rejects when the port cannot be
-   * bound; nothing is left half open then.
-   */
-  async initSocket(): Promise<void> {
-    if (this.socket && this.socketOpen.value) {
-      debugLog('socket已连接初始化');
-      return;
-    }
-    const config = readBuildConfig();
-    const socket = await datagramPort().bind({
-      address: config.localUdpAddress,
-      port: config.localUdpPort,
-      reuseAddress: true,
-      reusePort: false,
-      ttl: 5,
-    });
-    this.socketSubscription?.cancel();
-    const stale = this.socket;
-    this.socket = socket;
-    this.socketOpen.value = true;
-    if (stale) void stale.close();
-    debugLog('监听 socket回复数据');
-    this.socketSubscription = socket.listen((event) => this.onSocketEvent(socket, event));
-  }
-
-  private onSocketEvent(socket: DatagramSocket, event: DatagramSocketEvent): void {
-    switch (event.type) {
-      case 'read': {
-        const { data, address, port } = event.datagram;
-        debugLog(`收到数据 ${address} :  ${bytesToHex(data)}`);
-        try {
-          EventBusUtils.getInstance().fire(new DataEvent(Array.from(data), 'network', { address, port }));
-        } catch (e) {
-          debugLog('数据事件发送失败', e);
-        }
-        break;
-      }
-      case 'write':
-        debugLog('socket 事件 write ');
-        break;
-      case 'closed':
-        debugLog('socket 事件 closed ');
-        // a close of a socket already replaced says nothing of the current one
-        if (this.socket === socket) this.socketOpen.value = false;
-        break;
-    }
+  /** Opens the datagram socket to the signs when none is open (`SignSocketService.initSocket`). */
+  initSocket(): Promise<void> {
+    return this.signSocket.initSocket();
   }
 
   /** Closes the datagram socket; the next `initSocket` binds a new one. */
-  async resetSocket(): Promise<void> {
-    this.socketSubscription?.cancel();
-    this.socketSubscription = null;
-    this.socketOpen.value = false;
-    const socket = this.socket;
-    this.socket = null;
-    await socket?.close();
+  resetSocket(): Promise<void> {
+    return this.signSocket.resetSocket();
   }
 
   /** Empties the device list and closes the datagram socket. */
@@ -244,36 +208,5 @@ export class AppService {
   /** The session check at start, for a session token found in the settings store. */
   checkToken(): Promise<void> {
     return checkStoredSession(this.loginInfo);
-  }
-
-  /**
-   * Loads the user's stations from the server and fires a `RefreshEvent` with
-   * whether the server has a further page. Signed out, nothing is asked and a
-   * message says so; a failed request or a refusal shows its snack bar.
-   */
-  async loadStation(): Promise<void> {
-    if (!isLoggedIn()) {
-      showTips(tr('oil_please_login_first'), { yellow: true });
-      return;
-    }
-    let reply: Record<string, unknown> | null | undefined;
-    try {
-      reply = await StationApi.getMyStationList();
-    } catch (e) {
-      debugLog('getMyStationList : ' + (e instanceof Error ? e.message : String(e)));
-      reply = null;
-    }
-    debugLog('loadStation :', reply ?? null);
-    if (reply === null || reply === undefined) {
-      showTips(tr('tips_request_fail'));
-      return;
-    }
-    const data = reply.data;
-    if (reply.code === 200 && data !== undefined && data !== null) {
-      const hasNext = typeof data === 'object' && (data as { hasNextPage?: unknown }).hasNextPage === true;
-      EventBusUtils.getInstance().fire(new RefreshEvent(true, hasNext ? 'true' : 'false'));
-      return;
-    }
-    showTips(typeof reply.msg === 'string' ? reply.msg : '');
   }
 }

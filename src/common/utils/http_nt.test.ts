@@ -5,13 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { LogCapture, TestPeer as Peer, startApp, stopApp, waitFor } from '@/common/apis/test_harness';
 import { UserService } from '@/common/services/user_service';
-import {
-  HttpException,
-  NTRequestType,
-  RequestFailure,
-  RequestFailureKind,
-  WPHttpService,
-} from '@/common/utils/http_nt';
+import { HttpException, RequestFailure, RequestFailureKind } from '@/common/utils/http_errors';
+import { NTRequestType, WPHttpService } from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
 import { Storage } from '@/common/utils/storage';
 import { Nav } from '@/platform/navigation';

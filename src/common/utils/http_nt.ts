@@ -1,17 +1,18 @@
-import type {
-  AxiosError,
-  AxiosInstance,
-  AxiosResponse,
-  AxiosStatic,
-  InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosInstance, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 
 import { Get } from '@/platform/registry';
 import { ConfigService } from '@/common/services/config_service';
 import { session } from '@/common/services/session_port';
 import { Loading } from '@/common/utils/loading';
 import { loadAxios } from '@/common/utils/axios_loader';
-import { debugLog, payloadText } from '@/platform/logging';
+import {
+  describeBody,
+  HttpException,
+  RequestFailure,
+  RequestFailureKind,
+  toFailure,
+} from '@/common/utils/http_errors';
+import { debugLog } from '@/platform/logging';
 import { isJsonMap, type JsonMap } from '@/common/apis/models/json_fields';
 
 /** Path of the login request: the only request that never carries the bearer header. */
@@ -71,79 +72,11 @@ export class UserLoginReq {
   }
 }
 
-/** Kinds of a failed request. */
-export enum RequestFailureKind {
-  connectionTimeout = 'connectionTimeout',
-  sendTimeout = 'sendTimeout',
-  receiveTimeout = 'receiveTimeout',
-  badCertificate = 'badCertificate',
-  badResponse = 'badResponse',
-  cancel = 'cancel',
-  connectionError = 'connectionError',
-  unknown = 'unknown',
-}
-
-/** The error a failed request hands on: one message text. */
-export class HttpException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HttpException';
-  }
-}
-
 /** What a caller of `get`, `delete` and `apiGet` receives. */
 export interface NtResponse {
   statusCode: number;
   /** the decoded body: the envelope as a JSON object */
   data: JsonMap;
-}
-
-/** A request failure: its kind, the request, the reply if one arrived, a message and an error object. */
-export class RequestFailure extends Error {
-  readonly kind: RequestFailureKind;
-  readonly request: InternalAxiosRequestConfig | undefined;
-  readonly response: AxiosResponse | undefined;
-  /** the HTTP client's own message, or none */
-  readonly failureMessage: string | undefined;
-  error: unknown;
-
-  constructor(init: {
-    kind: RequestFailureKind;
-    request?: InternalAxiosRequestConfig;
-    response?: AxiosResponse;
-    message?: string;
-    error?: unknown;
-  }) {
-    super(
-      init.message ??
-        (init.error instanceof Error ? init.error.message : String(init.error ?? 'error message')),
-    );
-    this.name = 'RequestFailure';
-    this.kind = init.kind;
-    this.request = init.request;
-    this.response = init.response;
-    this.failureMessage = init.message;
-    this.error = init.error;
-  }
-
-  override toString(): string {
-    const status = this.response ? ` status ${this.response.status}` : '';
-    const body = this.response ? ` ${describeBody(this.response.data)}` : '';
-    const error = this.error instanceof Error ? this.error.message : String(this.error ?? '');
-    return `RequestFailure[${this.kind}]${status}: ${this.failureMessage ?? error}${body}`;
-  }
-}
-
-/** A body for a log line: secret fields left out, a long body cut to a prefix with its length. */
-function describeBody(body: unknown): string {
-  if (typeof body === 'string') {
-    try {
-      return payloadText(JSON.parse(body));
-    } catch {
-      return payloadText(body);
-    }
-  }
-  return payloadText(body ?? null);
 }
 
 /** A request for a log line: method, address, query and body; headers (the bearer token) are left out. */
@@ -158,81 +91,6 @@ function describeRequest(config: InternalAxiosRequestConfig | undefined): string
 function describeResponse(res: NtResponse | AxiosResponse): string {
   const status = 'statusCode' in res ? res.statusCode : res.status;
   return `{statusCode: ${status}, data: ${describeBody(res.data)}}`;
-}
-
-const CERTIFICATE_CODES = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-
-// the library's error codes, written out: the library itself loads with the first request
-const ERR_NETWORK = 'ERR_NETWORK';
-const ERR_CANCELED = 'ERR_CANCELED';
-const ETIMEDOUT = 'ETIMEDOUT';
-
-/** The library's own test (`axios.isAxiosError`), usable before the library has loaded. */
-function isAxiosError(error: unknown): error is AxiosError {
-  return (
-    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
-  );
-}
-
-const CONNECTION_CODES = new Set([
-  ERR_NETWORK,
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EAI_AGAIN',
-  'EPIPE',
-]);
-
-/** Whether nothing came back from the server: refused, unreachable or timed out. */
-export function isNoAnswer(failure: RequestFailure): boolean {
-  return NO_ANSWER_KINDS.has(failure.kind);
-}
-
-const NO_ANSWER_KINDS = new Set([
-  RequestFailureKind.connectionError,
-  RequestFailureKind.connectionTimeout,
-  RequestFailureKind.sendTimeout,
-  RequestFailureKind.receiveTimeout,
-]);
-
-function kindOf(error: AxiosError): RequestFailureKind {
-  const code = error.code ?? '';
-  if (code === ERR_CANCELED) return RequestFailureKind.cancel;
-  if (code === ETIMEDOUT) {
-    return error.request ? RequestFailureKind.receiveTimeout : RequestFailureKind.connectionTimeout;
-  }
-  if (error.response) return RequestFailureKind.badResponse;
-  if (CERTIFICATE_CODES.has(code)) return RequestFailureKind.badCertificate;
-  if (CONNECTION_CODES.has(code)) return RequestFailureKind.connectionError;
-  return RequestFailureKind.unknown;
-}
-
-function toFailure(error: unknown): RequestFailure {
-  if (error instanceof RequestFailure) return error;
-  if (isAxiosError(error)) {
-    return new RequestFailure({
-      kind: kindOf(error),
-      request: error.config,
-      response: error.response,
-      message: error.message || undefined,
-      error,
-    });
-  }
-  return new RequestFailure({
-    kind: RequestFailureKind.unknown,
-    message: error instanceof Error ? error.message : undefined,
-    error,
-  });
 }
 
 /**

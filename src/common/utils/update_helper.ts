@@ -6,8 +6,10 @@
  */
 import { shallowRef, type Ref } from 'vue';
 
+import { isLoggedIn } from '@/common/apis/api_support';
 import { VersionApi } from '@/common/apis/version_api';
 import { isJsonMap, type JsonMap } from '@/common/apis/models/json_fields';
+import { AppService } from '@/common/services/app_service';
 import { MqttService } from '@/common/services/mqtt_service';
 import { Storage, StorageKeys } from '@/common/utils/storage';
 import { _UpdateAppDialogStatet } from '@/common/utils/update_app_dialog';
@@ -39,7 +41,8 @@ export class UpdateHelper {
     const info = await VersionApi.packageInfo();
     debugLog('localVersionName: ' + info.version);
     const localBuild = Number.parseInt(info.buildNumber, 10);
-    this.lastCheck = VersionApi.checkVersion()
+    const belongClientId = isLoggedIn() ? AppService.to.loginInfo.value.belongClientId : '';
+    this.lastCheck = VersionApi.checkVersion(belongClientId)
       .then((reply) => {
         debugLog('getLastVersion: ', reply);
         debugLog('localVersionName' + info.version);

@@ -2,16 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, stopApp } from '@/common/apis/test_harness';
+import { startApp, stopApp, TestPeer } from '@/common/apis/test_harness';
 import { OilDevice } from '@/common/db/korvane/oil_device';
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { EN_US, Translation } from '@/common/i18n/translation';
 import { AppService, WorkMode } from '@/common/services/app_service';
+import { CommonBinding } from '@/common/routers/common_binding';
+import { UserService } from '@/common/services/user_service';
 import { DbManager } from '@/common/utils/db_manager';
-import { DataEvent, EventBusUtils } from '@/common/utils/event_bus';
+import { DataEvent, EventBusUtils, RefreshEvent } from '@/common/utils/event_bus';
 import { SnackbarUtil } from '@/common/utils/snackbar';
+import { Storage, StorageKeys } from '@/common/utils/storage';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
 import { captureLogs } from '@/platform/log_capture';
@@ -102,6 +105,28 @@ describe('the device list', () => {
     expect(app.socket).toBeNull();
     // back to the control screen it was opened over: no second one on the stack
     expect(Nav.stack.map((r) => r.name)).toEqual(['/local']);
+  });
+
+  it('signed in, asks the server for the station list first and says whether more exist', async () => {
+    const peer = await new TestPeer().start();
+    try {
+      peer.replies.set('/korvane/group/mylist2', {
+        status: 200,
+        body: { code: 200, msg: '', data: { hasNextPage: true, list: [] } },
+      });
+      const { state } = await openList('NETWORK');
+      await Storage.instance.setString(StorageKeys.serverPort, String(peer.port));
+      UserService.to.isLoggedIn.value = true;
+      CommonBinding.dependencies(); // as the route's binding does when the list opens
+      const refreshes: string[] = [];
+      EventBusUtils.getInstance().on(RefreshEvent, (e) => refreshes.push(e.hasMore));
+      await state.init({});
+      expect(peer.requests.map((r) => r.url)).toEqual(['/korvane/group/mylist2']);
+      expect(refreshes).toEqual(['true']);
+      expect(state.controller.deviceItems.value).toHaveLength(3);
+    } finally {
+      await peer.close();
+    }
   });
 
   it('opened over another screen, Confirm puts the control screen in its place', async () => {

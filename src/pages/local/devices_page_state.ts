@@ -14,6 +14,7 @@ import { DataEvent, EventBusUtils, type Subscription } from '@/common/utils/even
 import { debugLog } from '@/platform/logging';
 import { Nav, type RouteArguments } from '@/platform/navigation';
 import { usesThreeButtonNavigation } from '@/platform/system_navigation';
+import { GroupsController } from '@/pages/net/groups_controller';
 import { type DeviceItem, LocalIndexPageController, type SheetMode } from './local_index_page_controller';
 
 const SHEET_MODES: readonly SheetMode[] = ['', 'send', 'read', 'time'];
@@ -76,7 +77,7 @@ export class _DevicesPageState {
     const c = this.controller;
     if (connectType() === 'NETWORK') {
       // the server's station list needs a session; the local station's devices do not
-      if (isLoggedIn()) await app.loadStation();
+      if (isLoggedIn()) await GroupsController.to.loadStation();
       const stationId = app.stationInfo.value.id;
       if (stationId > 0) c.stationDevices.value = await DbManager.to.queryOilDeviceList(stationId);
     }

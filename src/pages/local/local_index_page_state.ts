@@ -310,7 +310,7 @@ export class _LocalIndexPageState {
           ext3: '',
         }),
     );
-    const reply = await TaskApi.addTask(task, taskDevices);
+    const reply = await TaskApi.addTask(task, taskDevices, AppService.to.loginInfo.value.clientId);
     if (!reply) {
       showTips(tr('tips_loading_content_fail'), { yellow: true });
       return;

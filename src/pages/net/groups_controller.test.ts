@@ -196,11 +196,11 @@ describe('delete', () => {
   });
 });
 
-describe('AppService.loadStation', () => {
+describe('GroupsController.loadStation', () => {
   it('signed in: a refresh event with whether more stations exist', async () => {
-    await signIn('admin');
+    const c = await signIn('admin');
     const events = refreshEvents();
-    await AppService.to.loadStation();
+    await c.loadStation();
     await waitFor(() => events.length === 1, 1000, 'the refresh event');
     expect(events[0]!.hasMore).toBe('false');
     expect(requests).toEqual(['/korvane/group/mylist2']);
@@ -209,7 +209,7 @@ describe('AppService.loadStation', () => {
   it('signed out: a clear message and no request', async () => {
     await startApp({ serverPort: started.stack.ports.http, dataDir: started.dir });
     requests = [];
-    await expect(AppService.to.loadStation()).resolves.toBeUndefined();
+    await expect(new GroupsController().loadStation()).resolves.toBeUndefined();
     expect(SnackbarUtil.history.map((s) => s.message)).toEqual(['oil_please_login_first']);
     expect(requests).toEqual([]);
   });

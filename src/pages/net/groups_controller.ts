@@ -1,7 +1,8 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
-import { reportFailure, showTips } from '@/common/apis/api_support';
+import { isLoggedIn, reportFailure, showTips } from '@/common/apis/api_support';
+import { StationApi } from '@/common/apis/station_api';
 import { type TaskTemplate } from '@/common/apis/models/task_template';
 import { tr } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
@@ -84,7 +85,7 @@ export class GroupsController {
 
   onAdd(): Promise<void> {
     AppService.to.editTemplateId.value = '';
-    AppService.to.editDraft = null;
+    AppService.to.stationEdit.dropDraft();
     return Nav.push('/edit_oil_station', { from: 'station' });
   }
 
@@ -97,8 +98,39 @@ export class GroupsController {
     const app = AppService.to;
     app.editTemplateId.value = template.id;
     app.taskTemplate.value = template;
-    app.editDraft = null;
+    app.stationEdit.dropDraft();
     return Nav.push('/edit_oil_station');
+  }
+
+  /**
+   * Loads the user's stations from the server and fires a `RefreshEvent` with
+   * whether the server has a further page. Signed out, nothing is asked and a
+   * message says so; a failed request or a refusal shows its snack bar.
+   */
+  async loadStation(): Promise<void> {
+    if (!isLoggedIn()) {
+      showTips(tr('oil_please_login_first'), { yellow: true });
+      return;
+    }
+    let reply: Record<string, unknown> | null | undefined;
+    try {
+      reply = await StationApi.getMyStationList();
+    } catch (e) {
+      debugLog('getMyStationList : ' + (e instanceof Error ? e.message : String(e)));
+      reply = null;
+    }
+    debugLog('loadStation :', reply ?? null);
+    if (reply === null || reply === undefined) {
+      showTips(tr('tips_request_fail'));
+      return;
+    }
+    const data = reply.data;
+    if (reply.code === 200 && data !== undefined && data !== null) {
+      const hasNext = typeof data === 'object' && (data as { hasNextPage?: unknown }).hasNextPage === true;
+      EventBusUtils.getInstance().fire(new RefreshEvent(true, hasNext ? 'true' : 'false'));
+      return;
+    }
+    showTips(typeof reply.msg === 'string' ? reply.msg : '');
   }
 
   /** Asks, then signs out, which ends on the login screen. */

@@ -44,21 +44,11 @@ export class StationEditController {
    */
   onFirstShown(): void {
     const app = AppService.to;
-    const draft = app.editDraft;
-    app.editDraft = null;
-    if (draft && draft.editTemplateId === app.editTemplateId.value) {
-      app.groupNameField.value = draft.groupName;
-      app.remarkField.value = draft.remark;
-      app.deviceEditItems.value = draft.items;
-      if (app.selectedClients.value.length === 0) {
-        // the selection was left without a pick
-        app.clientNameField.value = draft.clientName;
-        app.selectedClientId.value = draft.clientId;
-      }
-    } else if (this.editing.value) {
+    const restored = app.stationEdit.restoreDraft(app.selectedClients.value.length > 0);
+    if (!restored && this.editing.value) {
       app.selectedClientId.value = '';
       this.loadGroup();
-    } else {
+    } else if (!restored) {
       app.groupNameField.value = '';
       app.remarkField.value = '';
       app.clientNameField.value = '';
@@ -132,15 +122,7 @@ export class StationEditController {
 
   /** The client button: the client selection replaces the editor, which hands it what it holds. */
   onPickClient(): Promise<void> {
-    const app = AppService.to;
-    app.editDraft = {
-      editTemplateId: app.editTemplateId.value,
-      groupName: app.groupNameField.value,
-      remark: app.remarkField.value,
-      clientName: app.clientNameField.value,
-      clientId: app.selectedClientId.value,
-      items: app.deviceEditItems.value,
-    };
+    AppService.to.stationEdit.keepDraft();
     return Nav.replace('/client_select', { multiple: false });
   }
 

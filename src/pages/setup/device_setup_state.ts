@@ -46,7 +46,11 @@ export class _OilSetupDevicePageState {
   async _refreshList(): Promise<void> {
     const c = this.controller;
     if (this.network) {
-      c.devices.value = await DeviceApi.getGroupDeviceList(AppService.to.stationInfo.value.stationId);
+      const app = AppService.to;
+      c.devices.value = await DeviceApi.getGroupDeviceList(
+        app.stationInfo.value.stationId,
+        app.loginInfo.value.belongClientId,
+      );
     } else if (c.station.value.id > 0) {
       c.devices.value = await DbManager.to.queryOilDeviceList(c.station.value.id);
     }
@@ -197,7 +201,8 @@ export class _OilSetupDevicePageState {
       return;
     }
     const d = this.controller.devices.value[index];
-    if (d && (await DeviceApi.removeDevice({ ...d.toMap() }))) await this._refreshList();
+    const groupId = AppService.to.stationInfo.value.stationId;
+    if (d && (await DeviceApi.removeDevice({ ...d.toMap() }, groupId))) await this._refreshList();
   }
 }
 

@@ -1,0 +1,70 @@
+/**
+ * The group editor's values. They outlive the editor screen, so that the
+ * selection pages can write into them and the next editor can start from
+ * them.
+ */
+import { ref, type Ref } from 'vue';
+import { type DeviceEditItem } from '@/common/controls/device_edit_item';
+
+/**
+ * What the group editor held when it opened the client selection, so that the
+ * editor opened after the pick starts from it instead of from scratch.
+ */
+interface StationEditDraft {
+  editTemplateId: string;
+  groupName: string;
+  remark: string;
+  clientName: string;
+  clientId: string;
+  items: DeviceEditItem[];
+}
+
+export class StationEditState {
+  /** "" for a new group, the group's id to edit one */
+  readonly editTemplateId: Ref<string> = ref('');
+  readonly deviceEditItems: Ref<DeviceEditItem[]> = ref([]) as Ref<DeviceEditItem[]>;
+  /** the editor's text fields */
+  readonly groupNameField: Ref<string> = ref('');
+  readonly clientNameField: Ref<string> = ref('');
+  readonly remarkField: Ref<string> = ref('');
+  readonly selectedClientId: Ref<string> = ref('');
+  /** the editor's values while the client selection is open; taken by the next editor */
+  private draft: StationEditDraft | null = null;
+
+  /** Keeps what the editor holds for the editor that opens after the client selection. */
+  keepDraft(): void {
+    this.draft = {
+      editTemplateId: this.editTemplateId.value,
+      groupName: this.groupNameField.value,
+      remark: this.remarkField.value,
+      clientName: this.clientNameField.value,
+      clientId: this.selectedClientId.value,
+      items: this.deviceEditItems.value,
+    };
+  }
+
+  /** Forgets a kept draft: an editor opened from the groups list starts afresh. */
+  dropDraft(): void {
+    this.draft = null;
+  }
+
+  /**
+   * Takes the kept draft (it is used once). When it was kept for the group
+   * now opened, the fields and rows come back from it, and so do the client's
+   * name and id unless a client has been picked meanwhile; returns whether.
+   */
+  restoreDraft(clientPicked: boolean): boolean {
+    const draft = this.draft;
+    this.draft = null;
+    if (!draft || draft.editTemplateId !== this.editTemplateId.value) return false;
+    this.groupNameField.value = draft.groupName;
+    this.remarkField.value = draft.remark;
+    this.deviceEditItems.value = draft.items;
+    if (!clientPicked) {
+      // the selection was left without a pick
+      this.clientNameField.value = draft.clientName;
+      this.selectedClientId.value = draft.clientId;
+    }
+    return true;
+  }
+}
