@@ -38,7 +38,10 @@ export interface SimSignOptions {
 export interface LastFrame {
   /** when it arrived, milliseconds since 1970 */
   at: number;
-  /** "writeScreen", "brightness", "readScreen", "getTime", "ignored", "bad" for a rejected one, "lost" for one lost to a fault */
+  /**
+   * "writeScreen", "brightness", "readScreen", "getTime", "ignored", "bad"
+   * for a rejected one, "lost" for one lost to the loseFrames fault
+   */
   kind: string;
   /** the datagram as lower-case hexadecimal text */
   hex: string;
@@ -294,7 +297,7 @@ export class SimSign extends EventEmitter<SimSignEvents> {
   }
 }
 
-/** A fault in words, for log lines. */
+/** A fault in words, for log lines and the sign wall. */
 export function describeFault(fault: SignFault): string {
   switch (fault.kind) {
     case 'silent':
