@@ -109,3 +109,57 @@ test('the wall follows a reload and serves its state as JSON', async ({ page }) 
     layout: [2, 2, 2, 2],
   });
 });
+
+test('the fault buttons break a sign for real, show the fault, and clear it', async ({ page }) => {
+  const log = watchConsole(page);
+  await openSignWall(page, stack.signWallUrl);
+  const card = signCard(page, 101);
+  const shown = [
+    ' 7.45 9/10',
+    ' 7.89 9/10',
+    ' 8.29 9/10',
+    ' 8.69 9/10',
+    ' 7.55 9/10',
+    ' 7.99 9/10',
+    ' 8.39 9/10',
+    ' 8.79 9/10',
+  ];
+  await expectSignShows(page, 101, shown);
+  await expect(card.getByRole('button', { name: 'Clear fault' })).toBeDisabled();
+
+  // a dead digit: the last position of the first line goes dark, with the mark on its point
+  await card.getByRole('button', { name: 'Dead digit' }).click();
+  await expect(card).toHaveAttribute('data-fault', 'deadDigit');
+  await expect(card.getByRole('button', { name: 'Dead digit' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(card.locator('[data-role="fault"]')).toHaveText(
+    'Fault: dead digit: line 1, position 4 stays blank',
+  );
+  await expectSignShows(page, 101, [' 7.4 ', ...shown.slice(1)]);
+  await expect(card.locator('svg.dead')).toHaveCount(1);
+  expect(stack.signs!.get(101)!.fault).toEqual({ kind: 'deadDigit', line: 0, position: 3 });
+  await page.setViewportSize({ width: 414, height: 896 });
+  await page.screenshot({ path: test.info().outputPath('sign-wall-fault-414.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: test.info().outputPath('sign-wall-fault-414-dark.png') });
+
+  // a lost frame: the next frame changes nothing, is counted, and the fault ends with it
+  await card.getByRole('button', { name: 'Lose next frame' }).click();
+  await expect(card).toHaveAttribute('data-fault', 'loseFrames');
+  await sendTo(
+    stack.signs!.get(101)!.port,
+    p2.buildWriteScreen01ByDisplaySetDbt([line(4, 2, '1.11', '2.22')]),
+  );
+  await expect(card).toHaveAttribute('data-lost-frames', '1');
+  await expect(card).toHaveAttribute('data-fault', '');
+  await expectSignShows(page, 101, shown);
+
+  // silent, then cleared by its button
+  await card.getByRole('button', { name: 'Silent' }).click();
+  await expect(card).toHaveAttribute('data-fault', 'silent');
+  expect(stack.signs!.get(101)!.silent).toBe(true);
+  await card.getByRole('button', { name: 'Clear fault' }).click();
+  await expect(card).toHaveAttribute('data-fault', '');
+  await expect(card.locator('[data-role="fault"]')).toHaveCount(0);
+  expect(stack.signs!.get(101)!.fault).toBeNull();
+  expect(log.problems()).toEqual([]);
+});

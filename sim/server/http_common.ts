@@ -3,7 +3,7 @@
  * error replies, the cross-origin rule and the bearer check.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ReferenceStore, UserRow } from './store';
+import type { ReferenceStore, TaskRow, UserRow } from './store';
 import { bearerToken, type SessionStore } from './sessions';
 import type { PackageFiles } from './packages';
 import type { LoginBrake } from './login_brake';
@@ -58,6 +58,8 @@ export interface HttpContext {
   httpUrl(): string;
   /** called when a task has been stored (the task runner then looks for due tasks at once) */
   onTaskAdded?(): void;
+  /** called when a task has been cancelled (its owner's topic is told) */
+  onTaskCancelled?(task: TaskRow): void;
 }
 
 /** JSON bodies (an empty body is no body) and text bodies (JSON when they parse, else the text). */

@@ -22,7 +22,9 @@ import { LoginBrake, type LoginBrakeOptions } from './login_brake';
 import { attachUdpBridge, UDP_BRIDGE_PATH, type UdpBridge } from './udp_bridge';
 import { SignFleet } from './sign_fleet';
 import { registerSignWall, SIGN_WALL_PATH, type SignWall } from './sign_wall';
+import { registerSignFaults } from './sign_faults';
 import { TaskRunner, taskReport, type TaskClock, type TaskRunnerData } from './task_runner';
+import { debugLog } from '../../src/platform/logging';
 
 export const HOST = '127.0.0.1';
 
@@ -187,6 +189,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   // one per attempt at the port pair below; only the last one serves
   const walls: SignWall[] = [];
   let runner: TaskRunner | null = null;
+  let broker: ReferenceBroker | undefined;
 
   let httpPort = 0;
   const extraOrigins = new Set(opts.corsOrigins ?? defaultAppOrigins());
@@ -197,6 +200,11 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     loginBrake: new LoginBrake(opts.loginBrake),
     httpUrl: () => `http://${HOST}:${httpPort}`,
     onTaskAdded: () => runner?.runDue(),
+    onTaskCancelled: (task) => {
+      broker
+        ?.publishTaskReport(task.topic_key, taskReport(runnerData(store), task))
+        .catch((e: Error) => debugLog(`task ${task.task_id}: the cancel report failed: ${e.message}`));
+    },
     isAllowedOrigin: (origin) =>
       origin === `http://${HOST}:${httpPort}` ||
       origin === `http://localhost:${httpPort}` ||
@@ -209,6 +217,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     registerMainRoutes(app, ctx);
     packages.register(app);
     walls.push(registerSignWall(app, signs));
+    registerSignFaults(app, signs);
     registerStatic(app, appDir);
     return app;
   };
@@ -242,7 +251,6 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     }
   }
 
-  let broker: ReferenceBroker;
   try {
     broker = await startBroker({
       host: HOST,

@@ -13,6 +13,7 @@ import {
   clientJson,
   deviceJson,
   groupConfigs,
+  isWaitingSchedule,
   parseDateTime,
   userInfoJson,
   type UserRow,
@@ -37,6 +38,7 @@ const PUBLIC = { config: { public: true } };
 
 const NO_PERMISSION = 'You have no permission for this operation';
 const NO_GROUP = 'The group does not exist';
+const NO_TASK = 'The task does not exist';
 
 /** A business refusal inside a normal reply: HTTP 200 with the code in the envelope. */
 function refuse(e: unknown) {
@@ -293,11 +295,47 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     return ok({ taskId: created.task_id, id: created.id });
   });
 
+  /** The caller as the task replies need it: whether the caller may cancel tasks of others. */
+  const taskCaller = (user: UserRow) => ({
+    user,
+    mayDeleteTasks: store.users.hasPermission(user, PERMISSION_TASK_DEL),
+  });
+
   app.get(`${P}/task/getOne/:taskId`, async (req) => {
+    const user = userOf(req);
     const taskId = (req.params as { taskId: string }).taskId;
-    const task = store.tasks.get(userOf(req), taskId);
-    if (!task) return fail(404, 'The task does not exist');
-    return ok(store.tasks.json(task));
+    const task = store.tasks.get(user, taskId);
+    if (!task) return fail(404, NO_TASK);
+    return ok(store.tasks.json(task, taskCaller(user)));
+  });
+
+  // the tasks the caller may see, waiting scheduled ones first: what a history screen lists
+  app.get(`${P}/task/list`, async (req) => {
+    const user = userOf(req);
+    const q = queryOf(req);
+    const { pageNum, pageSize } = paging(q, 20);
+    const tasks = store.tasks.page(
+      user,
+      { groupId: integer(q, 'taskTemplateId'), deviceId: integer(q, 'deviceId') },
+      pageNum,
+      pageSize,
+    );
+    const caller = taskCaller(user);
+    return ok({ ...tasks, list: tasks.list.map((t) => store.tasks.json(t, caller)) });
+  });
+
+  // a scheduled task that has not run yet, by its sender or a user allowed to delete tasks
+  app.post(`${P}/task/cancel/:taskId`, async (req) => {
+    const user = userOf(req);
+    const task = store.tasks.get(user, (req.params as { taskId: string }).taskId);
+    if (!task) return fail(404, NO_TASK);
+    const caller = taskCaller(user);
+    if (task.user_id !== user.id && !caller.mayDeleteTasks) return fail(403, NO_PERMISSION);
+    if (!isWaitingSchedule(task) || !store.tasks.cancel(task.id))
+      return fail(500, 'Only a scheduled task that has not run yet can be cancelled');
+    const cancelled = store.tasks.byRowId(task.id)!;
+    ctx.onTaskCancelled?.(cancelled);
+    return ok(store.tasks.json(cancelled, caller), 'Task cancelled');
   });
 
   // ---- app version ------------------------------------------------------

@@ -30,7 +30,7 @@ export interface SignFleetOptions {
 }
 
 export interface SignFleetEvents {
-  /** a sign received a datagram (whatever became of it) */
+  /** a sign received a datagram (whatever became of it), or its fault changed */
   update: [entry: FleetSign];
 }
 
@@ -39,7 +39,10 @@ export const SIGN_HOST = '127.0.0.1';
 export class SignFleet extends EventEmitter<SignFleetEvents> {
   private constructor(readonly signs: FleetSign[]) {
     super();
-    for (const entry of signs) entry.sign.on('frame', () => this.emit('update', entry));
+    for (const entry of signs) {
+      entry.sign.on('frame', () => this.emit('update', entry));
+      entry.sign.on('fault', () => this.emit('update', entry));
+    }
   }
 
   /**

@@ -4,13 +4,16 @@
  *
  *   GET /sign-wall          the page
  *   GET /sign-wall/state    every sign as JSON ({"signs": [...]})
- *   GET /sign-wall/events   server-sent events: "signs" (all, on connecting), then "sign" (one, per frame)
+ *   GET /sign-wall/events   server-sent events: "signs" (all, on connecting), then "sign" (one, per
+ *                           frame or fault change)
+ * The wall's fault buttons use the routes of `sign_faults.ts`.
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FleetSign, SignFleet } from './sign_fleet';
+import { describeFault } from '../sign/sim_sign';
 
 export const SIGN_WALL_PATH = '/sign-wall';
 
@@ -36,6 +39,9 @@ export function signJson(entry: FleetSign) {
     lastFrame: last && { at: new Date(last.at).toISOString(), kind: last.kind, detail: last.detail },
     acceptedFrames: sign.acceptedFrames,
     badFrames: sign.badFrames,
+    lostFrames: sign.lostFrames,
+    fault: sign.fault,
+    faultText: sign.fault && describeFault(sign.fault),
     brightness: sign.brightness,
   };
 }

@@ -5,8 +5,13 @@
  * Every intact frame is acknowledged (a read-screen request is answered with
  * the content shown), also one the sign can do nothing with; only a frame
  * whose envelope or CRC is wrong is counted bad and left unanswered.
+ *
+ * A dead digit position stays blank in what the sign shows and in what it
+ * answers to a read-screen request, whatever the frames put there; the
+ * content received is kept, so the position shows it again once mended.
  */
 import {
+  SIGN_BLANK,
   buildAck,
   buildClockAnswer,
   buildReadScreenAnswer,
@@ -31,6 +36,12 @@ export interface SignDisplay {
   brightness: Brightness;
 }
 
+/** One digit position of the content: the content line and the position in it, both from 0. */
+export interface DigitPosition {
+  line: number;
+  position: number;
+}
+
 export type ApplyResult =
   | { accepted: true; frame: DecodedFrame; answer: number[]; changed: boolean }
   | { accepted: false; reason: RejectReason; detail: string; answer: null; changed: false };
@@ -42,6 +53,7 @@ export class SignState {
   private level: Brightness = { day: 0, night: 0 };
   private bad = 0;
   private accepted = 0;
+  private dead: DigitPosition | null = null;
 
   /**
    * @param layout digit positions per line, or none (the frames say)
@@ -76,13 +88,31 @@ export class SignState {
     return { ...this.level };
   }
 
-  get lines(): SignLine[] {
-    return renderDisplay(this.contentLines);
+  /** the position that stays blank, or null */
+  get deadDigit(): DigitPosition | null {
+    return this.dead && { ...this.dead };
   }
 
-  /** the content bytes the sign holds, line after line, as a read-back answers them */
+  set deadDigit(at: DigitPosition | null) {
+    this.dead = at && { line: at.line, position: at.position };
+  }
+
+  get lines(): SignLine[] {
+    return renderDisplay(this.shownLines);
+  }
+
+  /** the content bytes the sign shows, line after line, as a read-back answers them */
   get content(): number[] {
-    return this.contentLines.flat();
+    return this.shownLines.flat();
+  }
+
+  /** the content lines with the dead position, if any, blank */
+  private get shownLines(): number[][] {
+    const dead = this.dead;
+    if (!dead || dead.position >= (this.contentLines[dead.line]?.length ?? 0)) return this.contentLines;
+    return this.contentLines.map((line, i) =>
+      i === dead.line ? line.map((v, j) => (j === dead.position ? SIGN_BLANK : v)) : line,
+    );
   }
 
   get display(): SignDisplay {

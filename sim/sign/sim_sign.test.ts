@@ -9,7 +9,7 @@ import {
   parseClockAnswer,
   readBackScreenText,
 } from '../../src/common/utils/oil';
-import { SimSign } from './sim_sign';
+import { SimSign, type SignFault } from './sim_sign';
 import type { SignDisplay } from './sign_state';
 
 /** A UDP client on 127.0.0.1 that sends one datagram and waits for the answer, or for nothing. */
@@ -184,5 +184,72 @@ describe('SimSign over UDP on 127.0.0.1', () => {
   it('closes once', async () => {
     await sign.close();
     await sign.close();
+  });
+});
+
+describe('faults of a sign over UDP', () => {
+  const write = () => p2.buildWriteScreen01ByDisplaySetDbt(lines);
+  const shown = ['12.34', ' 8.88 9/10', ' 3.60', '56.78 9/10'];
+
+  it('silent: shows what it is sent but answers nothing, until the fault is cleared', async () => {
+    const faults: (SignFault | null)[] = [];
+    sign.on('fault', (f) => faults.push(f));
+    sign.setFault({ kind: 'silent' });
+    expect(sign.silent).toBe(true);
+    expect(await client.request(sign.port, write(), 200)).toBeNull();
+    expect(sign.texts).toEqual(shown);
+    expect(await client.request(sign.port, p2.buildReadScreen04(), 200)).toBeNull();
+    sign.clearFault();
+    expect(isAckFor((await client.request(sign.port, write()))!, 0x01)).toBe(true);
+    expect(faults).toEqual([{ kind: 'silent' }, null]);
+  });
+
+  it('dead digit: the position stays blank on the display and in the read-back, and shows again once mended', async () => {
+    await client.request(sign.port, write());
+    const changes: string[][] = [];
+    sign.on('change', (d) => changes.push(d.lines.map((l) => l.text)));
+    // the last position of the second line: its digit and the mark on its point segment go dark
+    sign.setFault({ kind: 'deadDigit', line: 1, position: 3 });
+    const dark = ['12.34', ' 8.8 ', ' 3.60', '56.78 9/10'];
+    expect(sign.texts).toEqual(dark);
+    expect(changes).toEqual([dark]);
+    const answer = (await client.request(sign.port, p2.buildReadScreen04()))!;
+    expect(bytesToHex(answer.slice(4, -3))).toBe('0113030410190810' + '1014060005170719');
+
+    // a new frame does not bring the position back; the sign still takes and acknowledges it
+    const next = [lines[0], { ...lines[1], displayValue: '9.99' }];
+    expect(isAckFor((await client.request(sign.port, p2.buildWriteScreen01ByDisplaySetDbt(next)))!, 1)).toBe(
+      true,
+    );
+    expect(sign.texts[1]).toBe(' 9.9 ');
+    sign.clearFault();
+    expect(sign.texts[1]).toBe(' 9.99 9/10');
+    // a position beyond what the sign holds leaves everything as it is
+    sign.setFault({ kind: 'deadDigit', line: 7, position: 0 });
+    expect(sign.texts[1]).toBe(' 9.99 9/10');
+  });
+
+  it('lose frames: the next frames change nothing and get no answer; then the fault ends by itself', async () => {
+    sign.setFault({ kind: 'loseFrames', count: 2 });
+    expect(await client.request(sign.port, write(), 200)).toBeNull();
+    expect(sign.fault).toEqual({ kind: 'loseFrames', count: 1 });
+    expect(await client.request(sign.port, p2.buildReadScreen04(), 200)).toBeNull();
+    expect([sign.texts, sign.acceptedFrames, sign.lostFrames, sign.fault]).toEqual([[], 0, 2, null]);
+    expect(sign.lastFrame).toMatchObject({ kind: 'lost' });
+    expect(isAckFor((await client.request(sign.port, write()))!, 0x01)).toBe(true);
+    expect(sign.texts).toEqual(shown);
+  });
+
+  it('refuses a malformed fault and keeps the one it has', () => {
+    sign.setFault({ kind: 'silent' });
+    const bad: [SignFault, RegExp][] = [
+      [{ kind: 'deadDigit', line: -1, position: 0 }, /line/],
+      [{ kind: 'deadDigit', line: 0, position: 1.5 }, /position/],
+      [{ kind: 'loseFrames', count: 0 }, /count/],
+      [{ kind: 'loseFrames', count: 1001 }, /count/],
+      [{ kind: 'melt' } as unknown as SignFault, /unknown fault "melt"/],
+    ];
+    for (const [fault, message] of bad) expect(() => sign.setFault(fault)).toThrow(message);
+    expect(sign.fault).toEqual({ kind: 'silent' });
   });
 });

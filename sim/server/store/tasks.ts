@@ -1,9 +1,11 @@
 /**
  * Tasks: a frame to send to a list of devices, with the state and result of
- * each device, waiting in state 0 until a runner takes them.
+ * each device, waiting in state 0 until a runner takes them. A scheduled
+ * task that has not run yet can be cancelled: it then never runs, and stays
+ * listed with state 4.
  */
 import { randomBytes } from 'node:crypto';
-import { formatDateTime, type ReferenceDb } from './common';
+import { formatDateTime, page, type Page, type ReferenceDb } from './common';
 import { isAdmin, topicKeyOf, type UserRow } from './users';
 
 export interface TaskRow {
@@ -32,6 +34,8 @@ export interface TaskDeviceRow {
   id: number;
   task_id: number;
   device_id: number;
+  /** the device's name, "" when the device is gone */
+  device_name: string;
   position: number;
   state: number;
   result: string;
@@ -40,8 +44,29 @@ export interface TaskDeviceRow {
 }
 
 /** States of a task and of each of its devices, as the app reads them (2 = finished). */
-export const TASK_STATE = { created: 0, running: 1, finished: 2, failed: 3 } as const;
-export const TASK_DEVICE_STATE = { waiting: 0, sending: 1, done: 2, failed: 3 } as const;
+export const TASK_STATE = { created: 0, running: 1, finished: 2, failed: 3, cancelled: 4 } as const;
+export const TASK_DEVICE_STATE = { waiting: 0, sending: 1, done: 2, failed: 3, cancelled: 4 } as const;
+
+/** Which tasks a listing holds, besides those the caller may see. */
+export interface TaskFilter {
+  /** only tasks of this group */
+  groupId?: number;
+  /** only tasks that hold this device */
+  deviceId?: number;
+}
+
+/** A scheduled task that has not been taken to run yet. */
+export function isWaitingSchedule(t: TaskRow): boolean {
+  return t.task_type === 'schedule' && t.state === TASK_STATE.created;
+}
+
+/**
+ * Whether the caller may cancel the task: a scheduled one that has not run
+ * yet, cancelled by its sender or by a user allowed to delete tasks.
+ */
+export function mayCancel(t: TaskRow, caller: UserRow, mayDeleteTasks: boolean): boolean {
+  return isWaitingSchedule(t) && (t.user_id === caller.id || mayDeleteTasks);
+}
 
 export interface NewTask {
   groupId: number | null;
@@ -63,6 +88,7 @@ export function taskDeviceJson(td: TaskDeviceRow, t: TaskRow) {
     id: String(td.id),
     taskId: t.task_id,
     deviceId: String(td.device_id),
+    deviceName: td.device_name,
     state: td.state,
     result: td.result,
     remark: td.remark,
@@ -132,9 +158,67 @@ export class TaskStore {
     return t.client_id !== '' && t.client_id === String(caller.belong_client_id) ? t : undefined;
   }
 
+  /**
+   * A page of the tasks the caller may see (as `get`): scheduled tasks that
+   * have not run yet first, the soonest first; then every other task, the
+   * newest first.
+   */
+  page(caller: UserRow, filter: TaskFilter, pageNum: number, pageSize: number): Page<TaskRow> {
+    const where = `(@admin = 1 OR t.user_id = @userId OR (t.client_id <> '' AND t.client_id = @clientId))
+      AND (@groupId IS NULL OR t.task_template_id = @groupId)
+      AND (@deviceId IS NULL OR EXISTS
+        (SELECT 1 FROM task_devices d WHERE d.task_id = t.id AND d.device_id = @deviceId))`;
+    const params = {
+      admin: isAdmin(caller) ? 1 : 0,
+      userId: caller.id,
+      clientId: caller.belong_client_id === null ? '' : String(caller.belong_client_id),
+      groupId: filter.groupId ?? null,
+      deviceId: filter.deviceId ?? null,
+    };
+    const total = (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM tasks t WHERE ${where}`).get(params) as {
+        n: number;
+      }
+    ).n;
+    const waiting = `(t.task_type = 'schedule' AND t.state = ${TASK_STATE.created})`;
+    const rows = this.db
+      .prepare(
+        `SELECT t.* FROM tasks t WHERE ${where}
+         ORDER BY ${waiting} DESC, CASE WHEN ${waiting} THEN t.schedule_time END, t.id DESC
+         LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, limit: pageSize, offset: (pageNum - 1) * pageSize }) as TaskRow[];
+    return page(rows, pageNum, pageSize, total);
+  }
+
+  /**
+   * Cancels a scheduled task that has not been taken to run yet, with its
+   * waiting devices; false when it is no such task (any more).
+   */
+  cancel(taskRowId: number): boolean {
+    const now = Date.now();
+    return this.db.transaction(() => {
+      const changed = this.db
+        .prepare(
+          `UPDATE tasks SET state = ?, finish_time = ?
+           WHERE id = ? AND task_type = 'schedule' AND state = ?`,
+        )
+        .run(TASK_STATE.cancelled, now, taskRowId, TASK_STATE.created).changes;
+      if (changed === 0) return false;
+      this.db
+        .prepare('UPDATE task_devices SET state = ?, update_time = ? WHERE task_id = ? AND state = ?')
+        .run(TASK_DEVICE_STATE.cancelled, now, taskRowId, TASK_DEVICE_STATE.waiting);
+      return true;
+    })();
+  }
+
   devicesOf(taskRowId: number): TaskDeviceRow[] {
     return this.db
-      .prepare('SELECT * FROM task_devices WHERE task_id = ? ORDER BY position, id')
+      .prepare(
+        `SELECT td.*, COALESCE(d.device_name, '') AS device_name
+         FROM task_devices td LEFT JOIN devices d ON d.id = td.device_id
+         WHERE td.task_id = ? ORDER BY td.position, td.id`,
+      )
       .all(taskRowId) as TaskDeviceRow[];
   }
 
@@ -168,7 +252,11 @@ export class TaskStore {
       .run(state, result ?? null, Date.now(), taskDeviceId);
   }
 
-  json(t: TaskRow) {
+  /**
+   * A task as the app reads it; with a caller, also whether that caller may
+   * cancel it ("canCancel").
+   */
+  json(t: TaskRow, caller?: { user: UserRow; mayDeleteTasks: boolean }) {
     return {
       id: t.id,
       taskId: t.task_id,
@@ -186,6 +274,8 @@ export class TaskStore {
       remark: t.remark,
       clientId: t.client_id,
       needParse: t.need_parse,
+      finishTime: t.finish_time === null ? null : formatDateTime(t.finish_time),
+      ...(caller ? { canCancel: mayCancel(t, caller.user, caller.mayDeleteTasks) } : {}),
       taskDeviceList: this.devicesOf(t.id).map((td) => taskDeviceJson(td, t)),
     };
   }

@@ -407,6 +407,52 @@ describe('tasks', () => {
     await Storage.instance.setString('oil_server_port', String(closed.port));
     expect(await TaskApi.addTask(new OilTask(), [], '')).toBeNull();
   });
+
+  it('lists the user’s tasks with whether each may be cancelled, and cancels a waiting scheduled one', async () => {
+    await signIn('operator');
+    const at = new Date(2099, 4, 6, 7, 30, 0).getTime();
+    const reply = await TaskApi.addTask(
+      new OilTask({
+        groupId: '1',
+        ext1: 'P2',
+        taskType: 'schedule',
+        taskCmdType: 'writeScreen',
+        taskContent: frame,
+        sendTime: at,
+        sendUser: 'operator',
+      }),
+      [new OilTaskDevice({ remoteDeviceId: '101' })],
+    );
+    const taskId = (reply!.data as { taskId: string }).taskId;
+    const listed = async () =>
+      (await TaskApi.getTaskPages(1, 50, { taskTemplateId: '1' }))!.list.find((t) => t.taskId === taskId);
+    expect(await listed()).toMatchObject({
+      taskType: 'schedule',
+      state: 0,
+      scheduleTime: at,
+      finishTime: null,
+      canCancel: true,
+      devices: [expect.objectContaining({ deviceId: '101', state: 0 })],
+    });
+
+    expect(await TaskApi.cancelTask(taskId)).toMatchObject({
+      code: 200,
+      data: { state: 4, canCancel: false },
+    });
+    expect(await listed()).toMatchObject({ state: 4, canCancel: false, devices: [{ state: 4 }] });
+    expect(await TaskApi.cancelTask(taskId)).toEqual({
+      code: 500,
+      msg: 'Only a scheduled task that has not run yet can be cancelled',
+    });
+    // the path element cannot be bent into another path
+    expect((await TaskApi.cancelTask('../getOne/' + taskId))?.code).toBe(404);
+    expect(requestsTo('/korvane/task/cancel/..%2FgetOne%2F' + taskId)).toHaveLength(1);
+
+    const closed = await new TestPeer().start();
+    await closed.close();
+    await Storage.instance.setString('oil_server_port', String(closed.port));
+    expect(await TaskApi.cancelTask(taskId)).toBeNull();
+  });
 });
 
 describe('reply types', () => {

@@ -2,7 +2,17 @@ import { format } from 'date-fns';
 
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
-import { asMap, optList, ReplyFormatError, type JsonMap } from './models/json_fields';
+import {
+  asMap,
+  optBool,
+  optList,
+  reqInt,
+  reqList,
+  ReplyFormatError,
+  type JsonMap,
+} from './models/json_fields';
+import { PageInfo } from './models/page_info';
+import { ServerTask } from './models/server_task';
 import { http, KORVANE, logReply, pathSegment } from './api_support';
 
 const DATE_TIME = 'yyyy-MM-dd HH:mm:ss';
@@ -26,7 +36,13 @@ function textField(map: JsonMap, key: string): string {
   throw new ReplyFormatError(`task: "${key}" should be a text, got ${JSON.stringify(v)}`);
 }
 
-/** Server tasks: creation and lookup. */
+/** Which tasks a listing holds: one group's, one device's, or (empty) all the user may see. */
+export interface TaskListFilter {
+  taskTemplateId?: string;
+  deviceId?: string;
+}
+
+/** Server tasks: creation, lookup, listing and cancelling. */
 export class TaskApi {
   /** The body of the task-creation request, for the signed-in user's client. */
   static buildAddTaskBody(
@@ -94,5 +110,40 @@ export class TaskApi {
       protocol: textField(data, 'protocol'),
       groupDeviceList: optList(data, 'taskDeviceList', 'getTaskInfo "data"'),
     });
+  }
+
+  /**
+   * A page of the tasks the user may see: scheduled ones that have not run
+   * yet first (the soonest first), then the others, the newest first. Null
+   * unless "code" is 200; a failed request raises.
+   */
+  static async getTaskPages(
+    pageNum: number,
+    pageSize: number,
+    filter: TaskListFilter = {},
+  ): Promise<PageInfo<ServerTask> | null> {
+    const params: Record<string, unknown> = { pageNum, pageSize };
+    if (filter.taskTemplateId) params.taskTemplateId = filter.taskTemplateId;
+    if (filter.deviceId) params.deviceId = filter.deviceId;
+    const reply = await http().get(KORVANE + '/task/list', { params });
+    logReply('getTaskPages', reply.data);
+    const body = reply.data;
+    if (body.code !== 200) return null;
+    const where = 'task page';
+    const data = asMap(body.data, where);
+    reqInt(data, 'total', where);
+    const list = reqList(data, 'list', where).map((t) => ServerTask.fromJson(t));
+    return new PageInfo(list, optBool(data, 'hasNextPage', where));
+  }
+
+  /**
+   * Cancels a scheduled task that has not run yet (its sender, or a user
+   * allowed to delete tasks, may); the reply body, whose "code" is 200 when
+   * it is cancelled, or null when the request failed.
+   */
+  static async cancelTask(taskId: string): Promise<JsonMap | null> {
+    const reply = await http().post(KORVANE + '/task/cancel/' + pathSegment(taskId), { fileData: {} });
+    logReply('cancelTask', reply?.data);
+    return reply ? reply.data : null;
   }
 }
