@@ -422,6 +422,7 @@ describe('tasks', () => {
         sendUser: 'operator',
       }),
       [new OilTaskDevice({ remoteDeviceId: '101' })],
+      '12',
     );
     const taskId = (reply!.data as { taskId: string }).taskId;
     const listed = async () =>
