@@ -56,7 +56,8 @@ export async function recordTaskReport(
     if (remoteDeviceId === '') continue;
     devices.push({
       remoteDeviceId,
-      sendState: typeof report.state === 'number' && Number.isInteger(report.state) ? report.state : undefined,
+      sendState:
+        typeof report.state === 'number' && Number.isInteger(report.state) ? report.state : undefined,
       result: typeof report.result === 'string' ? report.result : undefined,
     });
   }

@@ -25,7 +25,9 @@ export async function insertTaskDevices(
   taskDevices: readonly OilTaskDevice[],
 ): Promise<void> {
   await db.transaction((txn) =>
-    settleAll(taskDevices.map((taskDevice) => txn.insert(DEVICES, columnValues(DEVICES, taskDevice.toMap())))),
+    settleAll(
+      taskDevices.map((taskDevice) => txn.insert(DEVICES, columnValues(DEVICES, taskDevice.toMap()))),
+    ),
   );
 }
 
@@ -36,7 +38,12 @@ export function updateTaskDevice(db: SqliteExecutor, taskDevice: OilTaskDevice):
 
 /** The first task (lowest row id) whose server task id is `taskId`, or null. */
 export async function queryTaskByServerId(db: SqliteExecutor, taskId: string): Promise<OilTask | null> {
-  const rows = await db.query(TASKS, { where: 'taskId = ?', whereArgs: [taskId], orderBy: 'id ASC', limit: 1 });
+  const rows = await db.query(TASKS, {
+    where: 'taskId = ?',
+    whereArgs: [taskId],
+    orderBy: 'id ASC',
+    limit: 1,
+  });
   return rows.length ? OilTask.fromMap(rows[0]) : null;
 }
 
@@ -97,7 +104,10 @@ export async function applyTaskReport(
       const rows = [...changes]
         .filter(([, values]) => Object.keys(values).length > 0)
         .map(([remoteDeviceId, values]) =>
-          txn.update(DEVICES, values, 'remoteTaskId = ? AND remoteDeviceId = ?', [serverTaskId, remoteDeviceId]),
+          txn.update(DEVICES, values, 'remoteTaskId = ? AND remoteDeviceId = ?', [
+            serverTaskId,
+            remoteDeviceId,
+          ]),
         );
       await settleAll([task, ...rows]);
       if ((await task) === 0) throw TASK_NOT_STORED;
