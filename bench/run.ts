@@ -3,9 +3,11 @@ import { runControlBench } from './control_bench';
 import { runDbBench } from './db_bench';
 import { runLocalSendBench } from './local_send_bench';
 import { runFirstScreenBench } from './first_screen_bench';
+import { runTaskStoreBench } from './task_store_bench';
 
 const benches: [string, () => Promise<boolean>][] = [
   ['local store', runDbBench],
+  ['task store', runTaskStoreBench],
   ['control screen', runControlBench],
   ['local send', runLocalSendBench],
   ['first screen', runFirstScreenBench],

@@ -9,6 +9,7 @@ import { OilOtherSet, type OilOtherSetFields } from '@/common/db/korvane/oil_oth
 import { OilStationInfo, type OilStationInfoFields } from '@/common/db/korvane/oil_station_info';
 import { DbManager } from '@/common/utils/db_manager';
 import { Get } from '@/platform/registry';
+import { seedTaskHistory, timePruning, timeTaskHistory } from './task_history';
 
 export interface StationInput {
   station: Partial<OilStationInfoFields> & { createTimeMillis?: number };
@@ -82,6 +83,10 @@ const harness = {
     return { settled, rowsAfter: c };
   },
   verifyAdminPassword: (typed: string) => db.verifyAdminPassword(typed),
+  seedTaskHistory: (tasks: number, devices: number) => seedTaskHistory(db, tasks, devices),
+  timeTaskHistory: (rounds: number, tasks: number, devices: number) =>
+    timeTaskHistory(db, rounds, tasks, devices),
+  timePruning: () => timePruning(db),
   /** Times `rounds` saves of fresh copies of the station and the reading back of each. */
   async bench(input: StationInput, rounds: number): Promise<{ save: number[]; read: number[] }> {
     const save: number[] = [];

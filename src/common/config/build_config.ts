@@ -64,6 +64,10 @@ export interface BuildConfigValues {
   udpBridgeUrl: string;
   /** address prefix of the site the web page screen refuses to open */
   blockedSitePrefix: string;
+  /** the local task history keeps at most this many tasks, the newest (0: no count limit) */
+  taskKeepCount: number;
+  /** ... and none sent more than this many days ago (0: no age limit) */
+  taskKeepDays: number;
 }
 
 /** Reads the build settings now (Node callers may change process.env between reads in tests). */
@@ -86,6 +90,8 @@ export function readBuildConfig(): BuildConfigValues {
     localUdpAddress: read('LOCAL_UDP_ADDRESS', '0.0.0.0'),
     udpBridgeUrl: read('UDP_BRIDGE_URL', `ws://${serverAddress}:${serverPort}/udp-bridge`),
     blockedSitePrefix: read('BLOCKED_SITE_PREFIX', 'https://www.youtube.com/'),
+    taskKeepCount: readInt('TASK_KEEP_COUNT', 5000),
+    taskKeepDays: readInt('TASK_KEEP_DAYS', 365),
   };
 }
 

@@ -20,7 +20,7 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_button_send: 'Send',
   oil_client_name: 'Client Name',
   oil_client_select: 'Client Select',
-  oil_comfire_delete_device: 'Confirm Delete Device ',
+  oil_comfire_delete_device: 'Confirm Delete Device',
   oil_common_send: 'Common',
   oil_data_is_empty: 'Data Is Empty',
   oil_device_select: 'Device Select',

@@ -24,7 +24,7 @@ describe('lookup rules', () => {
     ['no_such_key', EN_US, 'no_such_key'],
     ['tips_title', null, 'tips_title'], // no locale: the key itself
     ['login_sign_in', ZH_CN, '登 陆'], // kept exactly, blank included
-    ['oil_comfire_delete_device', EN_US, 'Confirm Delete Device '], // trailing blank kept
+    ['oil_comfire_delete_device', EN_US, 'Confirm Delete Device'], // the screen adds the blank before the address
     ['oil_update_version_tips', EN_US, 'Update Now.'],
     ['oil_update_version_tips', ZH_CN, '立即更新'],
     ['txt_agreement', ZH_CN, '《用户协议》'],

@@ -10,7 +10,7 @@
  */
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
-import { DbManager } from '@/common/utils/db_manager';
+import { DbManager, type TaskDeviceReport } from '@/common/utils/db_manager';
 import { debugLog } from '@/platform/logging';
 
 /** Stores a task the server accepted, and its devices; resolves to the task's row id. */
@@ -37,33 +37,31 @@ function reportedDeviceId(entry: Record<string, unknown>): string {
 }
 
 /**
- * Applies a report about a task to its stored records: the task's state, and
- * for every entry that names one of its devices (by the server's device id)
- * the device's state and its result. Entries that are no objects are left
- * out. Resolves to false when no task with that server id is stored.
+ * Applies a report about a task to its stored records, in one transaction:
+ * the task's state, and for every entry that names one of its devices (by the
+ * server's device id) the device's state and its result. Entries that are no
+ * objects are left out. Resolves to false when no task with that server id is
+ * stored.
  */
 export async function recordTaskReport(
   serverTaskId: string,
   taskState: number,
   entries: readonly unknown[],
 ): Promise<boolean> {
-  const db = DbManager.to;
-  const task = await db.queryLocalTaskById(serverTaskId);
-  if (!task) return false;
-  task.taskState = taskState;
-  await db.saveOrUpdateOilTask(task);
-  const devices: OilTaskDevice[] = (await db.queryOilTaskDeviceList(serverTaskId)) ?? [];
+  const devices: TaskDeviceReport[] = [];
   for (const entry of entries) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
     const report = entry as Record<string, unknown>;
-    const deviceId = reportedDeviceId(report);
-    if (deviceId === '') continue;
-    for (const device of devices.filter((d) => d.remoteDeviceId === deviceId)) {
-      if (typeof report.state === 'number' && Number.isInteger(report.state)) device.sendState = report.state;
-      if (typeof report.result === 'string') device.ext2 = report.result;
-      await db.updateTaskDevice(device);
-    }
+    const remoteDeviceId = reportedDeviceId(report);
+    if (remoteDeviceId === '') continue;
+    devices.push({
+      remoteDeviceId,
+      sendState:
+        typeof report.state === 'number' && Number.isInteger(report.state) ? report.state : undefined,
+      result: typeof report.result === 'string' ? report.result : undefined,
+    });
   }
+  if (!(await DbManager.to.applyTaskReport(serverTaskId, taskState, devices))) return false;
   debugLog(`任务记录已更新 ${serverTaskId} state ${taskState}`);
   return true;
 }

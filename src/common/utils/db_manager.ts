@@ -1,11 +1,10 @@
 import { BuildConfig } from '@/common/config/build_config';
-import { hashAdminPassword, verifyAdminPassword } from '@/common/db/admin_password';
-import { OilDevice } from '@/common/db/korvane/oil_device';
-import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
-import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
-import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
-import { OilTask } from '@/common/db/korvane/oil_task';
-import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import type { OilDevice } from '@/common/db/korvane/oil_device';
+import type { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import type { OilOtherSet } from '@/common/db/korvane/oil_other_set';
+import type { OilStationInfo } from '@/common/db/korvane/oil_station_info';
+import type { OilTask } from '@/common/db/korvane/oil_task';
+import type { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import type { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { Get } from '@/platform/registry';
 import {
@@ -13,37 +12,40 @@ import {
   openDatabase,
   type SqliteDatabase,
   type SqliteExecutor,
-  type SqlValue,
 } from '@/platform/sqlite';
 import { debugLog } from '@/platform/logging';
-import { TABLES, columnValues, createTableSql } from '@/common/utils/db_schema';
+import { SCHEMA_VERSION } from '@/common/utils/db_schema';
+import { checkAdminPassword, queryAdminRow, setAdminPassword, type AdminSetRow } from './db/admin_store';
+import { deleteDevice, queryDevices, saveDevice } from './db/device_store';
+import { queryDisplayLines, saveDisplayLine } from './db/display_set_store';
+import { saveLoginInfo } from './db/login_store';
+import { queryOtherSettings, saveOtherSettings } from './db/other_set_store';
+import { createTables, upgradeSchema } from './db/schema_steps';
+import { queryLocalStation, queryNetworkStation, queryStationById, saveStation } from './db/station_store';
+import { idOrChanges, succeeded } from './db/store_common';
+import {
+  applyTaskReport,
+  insertTaskDevices,
+  pruneTasks,
+  queryTaskByServerId,
+  queryTaskDevices,
+  saveTask,
+  updateTaskDevice,
+  type TaskDeviceReport,
+  type TaskRetention,
+} from './db/task_store';
+
+export { ADMIN_PASSWORD_KEY, type AdminSetRow } from './db/admin_store';
+export type { TaskDeviceReport, TaskRetention } from './db/task_store';
 
 export const DATABASE_NAME = 'quellan.db';
-export const DATABASE_VERSION = 1;
-export const ADMIN_PASSWORD_KEY = 'admin_password';
-
-/**
- * Waits for every statement of a transaction to finish (none is left running
- * when it rolls back), then passes on the first failure.
- */
-async function settleAll(statements: Promise<unknown>[]): Promise<void> {
-  const results = await Promise.allSettled(statements);
-  const failed = results.find((r) => r.status === 'rejected');
-  if (failed) throw (failed as PromiseRejectedResult).reason;
-}
-
-/** The password row as the password screen reads it. */
-export interface AdminSetRow {
-  id: number;
-  keyName: string;
-  keyValue: string;
-}
-
-type SaveResult = { inserted: true; id: number } | { inserted: false; changes: number };
+export const DATABASE_VERSION = SCHEMA_VERSION;
 
 /**
  * The local SQLite database "quellan.db" and every record operation on it.
- * The connection is opened once per run and shared by every query.
+ * The connection is opened once per run and shared by every query. The SQL
+ * of each subject lives in its store under `db/`; these operations open the
+ * database and hand it on.
  */
 export class DbManager {
   static get to(): DbManager {
@@ -62,7 +64,15 @@ export class DbManager {
     await db?.close();
   }
 
-  /** Opens (creating if needed) the database file and keeps the connection. */
+  /** How much task history an open keeps (build settings VITE_TASK_KEEP_COUNT and VITE_TASK_KEEP_DAYS). */
+  static taskRetention(): TaskRetention {
+    return { keepCount: BuildConfig.taskKeepCount, keepDays: BuildConfig.taskKeepDays };
+  }
+
+  /**
+   * Opens (creating or upgrading if needed) the database file and keeps the
+   * connection. Each open first removes the tasks beyond the retention.
+   */
   async init(): Promise<SqliteDatabase> {
     debugLog('DbManager.init');
     const directory = DbManager.databaseDirectory ?? (await defaultDatabaseDirectory());
@@ -71,6 +81,8 @@ export class DbManager {
       path,
       version: DATABASE_VERSION,
       onCreate: (database, version) => this._onCreatTable(database, version),
+      onUpgrade: (database, from, to) => upgradeSchema(database, from, to),
+      onOpen: (database) => this.pruneTaskHistory(database),
     });
     DbManager.database = db;
     return db;
@@ -83,100 +95,39 @@ export class DbManager {
 
   /** Creation step: runs only on a database that has just been created. */
   async _onCreatTable(database: SqliteExecutor, _version: number): Promise<void> {
-    debugLog('onCreateForm 创建表');
+    await createTables(database);
+  }
+
+  /** A failure is reported and the database opens all the same, with its history as it is. */
+  private async pruneTaskHistory(database: SqliteDatabase): Promise<void> {
+    const retention = DbManager.taskRetention();
     try {
-      for (const table of TABLES) {
-        const found = await database.rawQuery(
-          "select * from Sqlite_master where type = 'table' and name = ?",
-          [table.name],
+      const pruned = await pruneTasks(database, retention);
+      if (pruned > 0) {
+        debugLog(
+          `DbManager: removed ${pruned} old tasks (keeping the newest ${retention.keepCount}, ` +
+            `none older than ${retention.keepDays} days)`,
         );
-        if (found.length > 0) continue;
-        try {
-          await database.execute(createTableSql(table.name, table.columns));
-          debugLog(`Table ${table.name} is created`);
-          await this.seedFirstRow(database, table.name);
-        } catch (error) {
-          debugLog(`创建 ${table.name} 表失败 ${String(error)}`);
-        }
       }
     } catch (error) {
-      debugLog(`创建表异常：${String(error)}`);
+      debugLog(`DbManager: old tasks not removed: ${String(error)}`);
     }
-  }
-
-  private async seedFirstRow(database: SqliteExecutor, table: string): Promise<void> {
-    if (table === 'admin_set') {
-      const initial = BuildConfig.adminInitialPassword;
-      if (initial === '') {
-        // no password is made up: the password screen then takes "" as the current one
-        debugLog(
-          'admin_set: no initial administrator password in the build settings, no password row written',
-        );
-        return;
-      }
-      await database.rawInsert('INSERT INTO admin_set (keyName, keyValue) VALUES (?, ?)', [
-        ADMIN_PASSWORD_KEY,
-        await hashAdminPassword(initial),
-      ]);
-    } else if (table === 'display_setting') {
-      await database.rawInsert(
-        'INSERT INTO display_setting (displayMode, period, hour, minute, seconds, workMode, connectType) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [1, 3, 0, 0, 0, 1, 'network'],
-      );
-    }
-  }
-
-  /** id 0 inserts the map without its id and puts the new row id into the record; any other id updates. */
-  private async save(
-    db: SqliteExecutor,
-    table: string,
-    record: { id: number | string; toMap(): object },
-    overrides: Record<string, SqlValue> = {},
-  ): Promise<SaveResult> {
-    const values = { ...columnValues(table, record.toMap()), ...overrides };
-    if (record.id === 0) {
-      const id = await db.insert(table, values);
-      record.id = id;
-      return { inserted: true, id };
-    }
-    return { inserted: false, changes: await db.update(table, values, 'id = ?', [record.id]) };
-  }
-
-  private static succeeded(result: SaveResult): boolean {
-    return result.inserted || result.changes > 0;
   }
 
   // ---- stations ----
 
   /** The newest local-mode station (highest id), or null. */
   async queryLocalStation(): Promise<OilStationInfo | null> {
-    const db = await this.getDatabase();
-    const rows = await db.query('oil_station_info', {
-      where: 'stationType = ?',
-      whereArgs: [1],
-      orderBy: 'id DESC',
-      limit: 1,
-    });
-    return rows.length ? OilStationInfo.fromRow(rows[0]) : null;
+    return queryLocalStation(await this.getDatabase());
   }
 
   /** The stored copy of a network-mode station (stationType 2) by its server id, or null. */
   async queryNetworkStation(stationId: string): Promise<OilStationInfo | null> {
-    const db = await this.getDatabase();
-    const rows = await db.query('oil_station_info', {
-      where: 'stationType = ? AND stationId = ?',
-      whereArgs: [2, stationId],
-      orderBy: 'id DESC',
-      limit: 1,
-    });
-    return rows.length ? OilStationInfo.fromRow(rows[0]) : null;
+    return queryNetworkStation(await this.getDatabase(), stationId);
   }
 
   async queryStationInfoById(id: number): Promise<OilStationInfo | null> {
-    const db = await this.getDatabase();
-    const rows = await db.query('oil_station_info', { where: 'id = ?', whereArgs: [id], limit: 1 });
-    return rows.length ? OilStationInfo.fromRow(rows[0]) : null;
+    return queryStationById(await this.getDatabase(), id);
   }
 
   /**
@@ -193,54 +144,7 @@ export class DbManager {
     devices: readonly OilDevice[],
     otherSet: OilOtherSet,
   ): Promise<boolean> {
-    const db = await this.getDatabase();
-    const before = {
-      station: station.id,
-      lines: displayLines.map((l) => [l.id, l.stationId] as const),
-      other: [otherSet.id, otherSet.stationId] as const,
-      devices: devices.map((d) => [d.id, d.stationId] as const),
-    };
-    try {
-      await db.transaction(async (txn) => {
-        if (station.id !== 0) {
-          const values = columnValues('oil_station_info', station.toMap());
-          delete values.createTime; // the stored creation time stays
-          const changes = await txn.update('oil_station_info', values, 'id = ?', [station.id]);
-          if (changes === 0) throw new Error(`station ${station.id} is not stored`);
-        } else {
-          station.id = await txn.insert('oil_station_info', {
-            ...columnValues('oil_station_info', station.toMap()),
-            createTime: station.createTimeMillis(),
-          });
-        }
-        // lines, then the other settings, then the devices: issued in this
-        // order without waiting for each other, all settled before the commit
-        const saves: Promise<void>[] = [];
-        const stored = (what: string, record: { id: unknown }, saving: Promise<SaveResult>) =>
-          saves.push(
-            saving.then((result) => {
-              if (!DbManager.succeeded(result)) throw new Error(`${what} ${String(record.id)} is not stored`);
-            }),
-          );
-        for (const line of displayLines) {
-          line.stationId = station.id;
-          stored('display line', line, this.save(txn, 'oil_display_set', line));
-        }
-        otherSet.stationId = station.id;
-        stored('other settings', otherSet, this.save(txn, 'oil_other_set', otherSet));
-        for (const device of devices) {
-          device.stationId = station.id;
-          stored('device', device, this.saveDevice(txn, device));
-        }
-        await settleAll(saves);
-      });
-    } catch (error) {
-      station.id = before.station;
-      displayLines.forEach((l, i) => ([l.id, l.stationId] = before.lines[i]));
-      [otherSet.id, otherSet.stationId] = before.other;
-      devices.forEach((d, i) => ([d.id, d.stationId] = before.devices[i]));
-      throw error;
-    }
+    await saveStation(await this.getDatabase(), station, displayLines, devices, otherSet);
     return true;
   }
 
@@ -249,121 +153,86 @@ export class DbManager {
   /** Lines of a station in ascending orderIndex; stationId 0 gives [] without touching the database. */
   async queryDisplaySet(stationId: number): Promise<OilDisplaySet[]> {
     if (stationId === 0) return [];
-    const db = await this.getDatabase();
-    const rows = await db.query('oil_display_set', {
-      where: 'stationId = ?',
-      whereArgs: [stationId],
-      orderBy: 'orderIndex ASC',
-    });
-    return rows.map((row) => OilDisplaySet.fromRow(row));
+    return queryDisplayLines(await this.getDatabase(), stationId);
   }
 
   /** true after an insert; after an update true if a row changed. */
   async saveOrUpdateOilDisplaySet(line: OilDisplaySet): Promise<boolean> {
-    return DbManager.succeeded(await this.save(await this.getDatabase(), 'oil_display_set', line));
+    return succeeded(await saveDisplayLine(await this.getDatabase(), line));
   }
 
   // ---- other settings ----
 
   async queryOtherSet(stationId: number | string): Promise<OilOtherSet | null> {
-    const db = await this.getDatabase();
-    const rows = await db.query('oil_other_set', {
-      where: 'stationId = ?',
-      whereArgs: [stationId],
-      limit: 1,
-    });
-    return rows.length ? OilOtherSet.fromRow(rows[0]) : null;
+    return queryOtherSettings(await this.getDatabase(), stationId);
   }
 
   async saveOrUpdateOtherSet(otherSet: OilOtherSet): Promise<boolean> {
-    return DbManager.succeeded(await this.save(await this.getDatabase(), 'oil_other_set', otherSet));
+    return succeeded(await saveOtherSettings(await this.getDatabase(), otherSet));
   }
 
   // ---- devices ----
 
   /** Devices of a station in stored order. */
   async queryOilDeviceList(stationId: number | string): Promise<OilDevice[]> {
-    const db = await this.getDatabase();
-    const rows = await db.query('oil_device', {
-      where: 'stationId = ?',
-      whereArgs: [stationId],
-      orderBy: 'id ASC',
-    });
-    return rows.map((row) => OilDevice.fromMap(row));
+    return queryDevices(await this.getDatabase(), stationId);
   }
 
   /** An update also sets the stored lastUpdateTime to now (the record's own field is left as it is). */
-  private saveDevice(db: SqliteExecutor, device: OilDevice): Promise<SaveResult> {
-    return this.save(db, 'oil_device', device, device.id === 0 ? {} : { lastUpdateTime: Date.now() });
-  }
-
   async saveOrUpdateOilDevice(device: OilDevice): Promise<boolean> {
-    return DbManager.succeeded(await this.saveDevice(await this.getDatabase(), device));
+    return succeeded(await saveDevice(await this.getDatabase(), device));
   }
 
   /** true if a row was deleted. */
   async deleteOilDevice(device: OilDevice): Promise<boolean> {
-    const db = await this.getDatabase();
-    return (await db.delete('oil_device', 'id = ?', [device.id])) > 0;
+    return deleteDevice(await this.getDatabase(), device);
   }
 
   // ---- tasks ----
 
   /** The new row id after an insert; the number of changed rows after an update. */
   async saveOrUpdateOilTask(task: OilTask): Promise<number> {
-    const result = await this.save(await this.getDatabase(), 'oil_task', task);
-    return result.inserted ? result.id : result.changes;
+    return idOrChanges(await saveTask(await this.getDatabase(), task));
   }
 
   /** Inserts the task devices in list order, all in one transaction: all are stored, or none and it throws. */
   async insertTaskDevice(taskDevices: readonly OilTaskDevice[]): Promise<void> {
-    const db = await this.getDatabase();
-    await db.transaction((txn) =>
-      settleAll(
-        taskDevices.map((taskDevice) =>
-          txn.insert('oil_task_device', columnValues('oil_task_device', taskDevice.toMap())),
-        ),
-      ),
-    );
+    await insertTaskDevices(await this.getDatabase(), taskDevices);
   }
 
   /** Stores a read task device's fields into its row (by id); resolves to the number of changed rows. */
   async updateTaskDevice(taskDevice: OilTaskDevice): Promise<number> {
-    const db = await this.getDatabase();
-    return db.update('oil_task_device', columnValues('oil_task_device', taskDevice.toMap()), 'id = ?', [
-      taskDevice.id,
-    ]);
+    return updateTaskDevice(await this.getDatabase(), taskDevice);
   }
 
   /** The first task whose server task id is `taskId`, or null. */
   async queryLocalTaskById(taskId: string): Promise<OilTask | null> {
-    const db = await this.getDatabase();
-    const rows = await db.query('oil_task', {
-      where: 'taskId = ?',
-      whereArgs: [taskId],
-      orderBy: 'id ASC',
-      limit: 1,
-    });
-    return rows.length ? OilTask.fromMap(rows[0]) : null;
+    return queryTaskByServerId(await this.getDatabase(), taskId);
   }
 
   /** The devices of a task by the server's task id, or null when there is none. */
   async queryOilTaskDeviceList(remoteTaskId: string): Promise<OilTaskDevice[] | null> {
-    const db = await this.getDatabase();
-    const rows = await db.query('oil_task_device', {
-      where: 'remoteTaskId = ?',
-      whereArgs: [remoteTaskId],
-      orderBy: 'id ASC',
-    });
-    return rows.length ? rows.map((row) => OilTaskDevice.fromRow(row)) : null;
+    return queryTaskDevices(await this.getDatabase(), remoteTaskId);
+  }
+
+  /**
+   * Applies a report about a task in one transaction: the task's state and
+   * what it says of each device. false, changing nothing, when no task with
+   * that server id is stored.
+   */
+  async applyTaskReport(
+    serverTaskId: string,
+    taskState: number,
+    devices: readonly TaskDeviceReport[],
+  ): Promise<boolean> {
+    return applyTaskReport(await this.getDatabase(), serverTaskId, taskState, devices);
   }
 
   // ---- login records ----
 
   /** The new row id after an insert; the number of changed rows after an update. */
   async insertOrUpdateLoginInfo(info: OilLoginInfo): Promise<number> {
-    const result = await this.save(await this.getDatabase(), 'oil_login_info', info);
-    return result.inserted ? result.id : result.changes;
+    return idOrChanges(await saveLoginInfo(await this.getDatabase(), info));
   }
 
   // ---- administrator password ----
@@ -374,14 +243,7 @@ export class DbManager {
    * `verifyAdminPassword`.
    */
   async queryAdminSetByKey(): Promise<AdminSetRow | Record<string, never>> {
-    const db = await this.getDatabase();
-    const rows = await db.query('admin_set', {
-      columns: ['id', 'keyName', 'keyValue'],
-      where: 'keyName = ?',
-      whereArgs: [ADMIN_PASSWORD_KEY],
-      limit: 1,
-    });
-    return rows.length ? (rows[0] as unknown as AdminSetRow) : {};
+    return queryAdminRow(await this.getDatabase());
   }
 
   /**
@@ -389,9 +251,7 @@ export class DbManager {
    * password counts as "".
    */
   async verifyAdminPassword(typed: string): Promise<boolean> {
-    const row = await this.queryAdminSetByKey();
-    const stored = typeof row.keyValue === 'string' ? row.keyValue : '';
-    return verifyAdminPassword(stored, typed);
+    return checkAdminPassword(await this.getDatabase(), typed);
   }
 
   /**
@@ -400,13 +260,6 @@ export class DbManager {
    * number of changed rows.
    */
   async updateAdminSet(value: string): Promise<number> {
-    const db = await this.getDatabase();
-    const keyValue = await hashAdminPassword(value);
-    return db.transaction(async (txn) => {
-      const changes = await txn.update('admin_set', { keyValue }, 'keyName = ?', [ADMIN_PASSWORD_KEY]);
-      if (changes > 0) return changes;
-      await txn.insert('admin_set', { keyName: ADMIN_PASSWORD_KEY, keyValue });
-      return 1;
-    });
+    return setAdminPassword(await this.getDatabase(), value);
   }
 }

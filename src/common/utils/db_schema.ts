@@ -1,13 +1,31 @@
 /**
- * The tables of the local database: their columns in creation order, the
- * statement that creates each, and the columns a record's map may fill.
+ * The tables of the local database: their columns in creation order, their
+ * indexes, the statements that create them, and the columns a record's map
+ * may fill.
+ *
+ * Schema versions (recorded in the file's user_version):
+ * 1. the thirteen tables;
+ * 2. indexes on the task id columns (`oil_task.taskId`,
+ *    `oil_task_device.remoteTaskId`, `oil_task_device.taskId`): a database of
+ *    version 1 gets them when it is opened.
  */
 import type { SqlValue } from '@/platform/sqlite';
 
+export const SCHEMA_VERSION = 2;
+
 export type ColumnList = readonly (readonly [name: string, type: string])[];
 
+/** An index: its name and the columns it covers, in order. */
+export type IndexList = readonly (readonly [name: string, columns: readonly string[]])[];
+
+export interface TableSchema {
+  name: string;
+  columns: ColumnList;
+  indexes?: IndexList;
+}
+
 /** Every table, in the order the creation step makes them; `id` comes first in each. */
-export const TABLES: readonly { name: string; columns: ColumnList }[] = [
+export const TABLES: readonly TableSchema[] = [
   {
     name: 'admin_set',
     columns: [
@@ -176,6 +194,7 @@ export const TABLES: readonly { name: string; columns: ColumnList }[] = [
       ['ext3', 'TEXT'],
       ['protocol', 'TEXT'],
     ],
+    indexes: [['oil_task_taskId', ['taskId']]],
   },
   {
     name: 'oil_task_device',
@@ -190,6 +209,10 @@ export const TABLES: readonly { name: string; columns: ColumnList }[] = [
       ['ext1', 'TEXT'],
       ['ext2', 'TEXT'],
       ['ext3', 'TEXT'],
+    ],
+    indexes: [
+      ['oil_task_device_remoteTaskId', ['remoteTaskId']],
+      ['oil_task_device_taskId', ['taskId']],
     ],
   },
 ];
@@ -209,4 +232,9 @@ export function columnValues(table: string, map: object): Record<string, SqlValu
 export function createTableSql(name: string, columns: ColumnList): string {
   const list = columns.map(([column, type]) => `${column} ${type}`).join(', ');
   return `CREATE TABLE IF NOT EXISTS ${name} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${list})`;
+}
+
+export function createIndexSql(table: string, index: IndexList[number]): string {
+  const [name, columns] = index;
+  return `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns.join(', ')})`;
 }

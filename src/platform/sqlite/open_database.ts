@@ -29,8 +29,9 @@ const instances = new Map<string, Promise<SqliteDatabase>>();
 
 /**
  * Opens (creating if needed) the database at `path`. On a database that has
- * just been created, `onCreate` runs and the version is recorded; a file that
- * holds anything is opened as it is.
+ * just been created, `onCreate` runs and the version is recorded; on one of a
+ * lower version `onUpgrade` runs and the new version is recorded; then
+ * `onOpen` runs. Any other file is opened as it is.
  */
 export function openDatabase(options: OpenDatabaseOptions): Promise<SqliteDatabase> {
   const existing = instances.get(options.path);
@@ -42,6 +43,7 @@ export function openDatabase(options: OpenDatabaseOptions): Promise<SqliteDataba
     const db = new SqlDatabase(options.path, connection);
     try {
       await db.prepare(options);
+      await options.onOpen?.(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;

@@ -198,22 +198,30 @@ export class SqlDatabase extends Executor implements SqliteDatabase {
   }
 
   /**
-   * Runs the creation step on a database that has just been created: no
-   * schema objects and user_version 0. A file that holds anything is left as it is.
+   * Brings the database to the wanted version: runs the creation step on a
+   * database that has just been created (no schema objects and user_version
+   * 0), the upgrade step on one of a lower version. A file that holds
+   * anything but has no version, or one of a higher version, is left as it is.
    */
   async prepare(options: OpenDatabaseOptions): Promise<void> {
+    if (!Number.isSafeInteger(options.version) || options.version < 1) {
+      throw new RangeError(`bad schema version ${options.version}`);
+    }
     const [{ user_version: current }] = (await this.rawQuery('PRAGMA user_version')) as [
       { user_version: number },
     ];
     const [{ n: objects }] = (await this.rawQuery('SELECT count(*) AS n FROM sqlite_master')) as [
       { n: number },
     ];
-    if (current !== 0 || objects !== 0) return;
-    if (!Number.isSafeInteger(options.version) || options.version < 1) {
-      throw new RangeError(`bad schema version ${options.version}`);
+    let step: ((txn: SqliteExecutor) => Promise<void>) | undefined;
+    if (current === 0 && objects === 0) {
+      step = async (txn) => options.onCreate?.(txn, options.version);
+    } else if (current > 0 && current < options.version) {
+      step = async (txn) => options.onUpgrade?.(txn, current, options.version);
     }
+    if (!step) return;
     await this.transaction(async (txn) => {
-      if (options.onCreate) await options.onCreate(txn, options.version);
+      await step(txn);
       // PRAGMA takes no bound parameters; the version is a checked integer of the code
       await txn.execute(`PRAGMA user_version = ${options.version}`);
     });

@@ -63,6 +63,68 @@ describe('opening', () => {
   });
 });
 
+describe('upgrading', () => {
+  async function openAt(
+    version: number,
+    onUpgrade: (d: SqliteExecutor, from: number, to: number) => Promise<void>,
+  ) {
+    const db = await openDatabase({
+      path: join(dir, 'up.db'),
+      version,
+      onUpgrade,
+      onCreate: async () => undefined,
+    });
+    opened.push(db);
+    return db;
+  }
+
+  it('runs the upgrade step once from the recorded version; a failing one keeps the file as it was', async () => {
+    const Database = (await import('better-sqlite3')).default;
+    const raw = new Database(join(dir, 'up.db'));
+    raw.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1); PRAGMA user_version = 2');
+    raw.close();
+    const steps: string[] = [];
+
+    await expect(
+      openAt(4, async (d, from, to) => {
+        steps.push(`${from}->${to}`);
+        await d.execute('INSERT INTO t VALUES (2)');
+        throw new Error('step failed');
+      }),
+    ).rejects.toThrow('step failed');
+    const upgrade = async (d: SqliteExecutor, from: number, to: number) => {
+      steps.push(`${from}->${to}`);
+      expect(await d.rawQuery('SELECT n FROM t')).toEqual([{ n: 1 }]);
+      await d.execute('CREATE INDEX t_n ON t (n)');
+    };
+    const db = await openAt(4, upgrade);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    await db.close();
+    // the same version, and a lower one (an older app on a newer file): opened as they are
+    for (const version of [4, 3]) await (await openAt(version, upgrade)).close();
+    expect(steps).toEqual(['2->4', '2->4']);
+  });
+
+  it('runs the open step after the creation step, before anyone gets the connection', async () => {
+    const order: string[] = [];
+    const db = await openDatabase({
+      path: join(dir, 'o.db'),
+      version: 1,
+      onCreate: async (d) => {
+        order.push('create');
+        await d.execute('CREATE TABLE t (n INTEGER)');
+      },
+      onOpen: async (d) => {
+        order.push('open');
+        await d.transaction((t) => t.execute('INSERT INTO t VALUES (1)'));
+      },
+    });
+    opened.push(db);
+    expect(order).toEqual(['create', 'open']);
+    expect(await db.rawQuery('SELECT n FROM t')).toEqual([{ n: 1 }]);
+  });
+});
+
 describe('statements', () => {
   it('insert, query with where/args/order/limit, update and delete report ids and counts', async () => {
     const db = await open();

@@ -70,6 +70,19 @@ export interface OpenDatabaseOptions {
    * or empty file), in the same transaction that records the version.
    */
   onCreate?: (db: SqliteExecutor, version: number) => Promise<void>;
+  /**
+   * Upgrade step: runs on a database whose recorded version is lower than
+   * `version` (never on one just created), in the same transaction that
+   * records the new version; when it throws, nothing of it is kept, the
+   * version stays and the open fails. A database of a higher version than
+   * `version` is opened as it is.
+   */
+  onUpgrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /**
+   * Runs once per opened connection, after the creation or upgrade step and
+   * before the connection is handed to anyone. When it throws the open fails.
+   */
+  onOpen?: (db: SqliteDatabase) => Promise<void>;
 }
 
 /** The database file is held by another tab of this app (the browser store is exclusive). */

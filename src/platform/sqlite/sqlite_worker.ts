@@ -17,6 +17,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
+  type SqlValue,
 } from '@sqlite.org/sqlite-wasm';
 import type {
   BatchStatement,
@@ -155,8 +156,18 @@ function runStatement(statement: BatchStatement): StatementResult {
       });
     case 'all':
       return withStatement(statement.sql, statement.args, (stmt) => {
+        // the column names are read once, not for every row (reading a row as
+        // an object copies each name out of the WebAssembly memory again)
         const rows: Record<string, unknown>[] = [];
-        while (stmt.step()) rows.push(stmt.get({}));
+        let names: string[] | null = null;
+        const values: SqlValue[] = [];
+        while (stmt.step()) {
+          names ??= stmt.getColumnNames();
+          stmt.get(values);
+          const row: Record<string, unknown> = {};
+          for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+          rows.push(row);
+        }
         return rows;
       });
     case 'exec':
