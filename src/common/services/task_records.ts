@@ -10,11 +10,29 @@
  */
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { type TaskDeviceResult } from '@/common/services/task_report';
 import { DbManager } from '@/common/utils/db_manager';
 import { debugLog } from '@/platform/logging';
 
+/** Records being stored, by the server's task id: a report about the task waits for them. */
+const storing = new Map<string, Promise<unknown>>();
+
 /** Stores a task the server accepted, and its devices; resolves to the task's row id. */
-export async function recordHandedTask(
+export function recordHandedTask(
+  task: OilTask,
+  taskDevices: readonly OilTaskDevice[],
+  serverTaskId: string,
+): Promise<number> {
+  const stored = storeHandedTask(task, taskDevices, serverTaskId);
+  const settled = stored.catch(() => undefined);
+  storing.set(serverTaskId, settled);
+  void settled.then(() => {
+    if (storing.get(serverTaskId) === settled) storing.delete(serverTaskId);
+  });
+  return stored;
+}
+
+async function storeHandedTask(
   task: OilTask,
   taskDevices: readonly OilTaskDevice[],
   serverTaskId: string,
@@ -30,40 +48,35 @@ export async function recordHandedTask(
   return task.id;
 }
 
-/** The server's id of a device in a report entry, as text; "" when it has none. */
-function reportedDeviceId(entry: Record<string, unknown>): string {
-  const id = entry.deviceId;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-}
-
 /**
  * Applies a report about a task to its stored records: the task's state, and
- * for every entry that names one of its devices (by the server's device id)
- * the device's state and its result. Entries that are no objects are left
- * out. Resolves to false when no task with that server id is stored.
+ * for every reported device that is one of its devices (by the server's
+ * device id) the device's state and its result, where the report gives them.
+ * Each record is written once. Resolves to false when no task with that
+ * server id is stored.
  */
 export async function recordTaskReport(
   serverTaskId: string,
   taskState: number,
-  entries: readonly unknown[],
+  reported: readonly TaskDeviceResult[],
 ): Promise<boolean> {
+  await storing.get(serverTaskId);
   const db = DbManager.to;
   const task = await db.queryLocalTaskById(serverTaskId);
   if (!task) return false;
   task.taskState = taskState;
   await db.saveOrUpdateOilTask(task);
   const devices: OilTaskDevice[] = (await db.queryOilTaskDeviceList(serverTaskId)) ?? [];
-  for (const entry of entries) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-    const report = entry as Record<string, unknown>;
-    const deviceId = reportedDeviceId(report);
-    if (deviceId === '') continue;
-    for (const device of devices.filter((d) => d.remoteDeviceId === deviceId)) {
-      if (typeof report.state === 'number' && Number.isInteger(report.state)) device.sendState = report.state;
-      if (typeof report.result === 'string') device.ext2 = report.result;
-      await db.updateTaskDevice(device);
+  const changed = new Set<OilTaskDevice>();
+  for (const report of reported) {
+    if (report.deviceId === '') continue;
+    for (const device of devices.filter((d) => d.remoteDeviceId === report.deviceId)) {
+      if (report.state !== null) device.sendState = report.state;
+      if (report.result !== null) device.ext2 = report.result;
+      changed.add(device);
     }
   }
+  for (const device of changed) await db.updateTaskDevice(device);
   debugLog(`任务记录已更新 ${serverTaskId} state ${taskState}`);
   return true;
 }

@@ -16,6 +16,9 @@ import { Nav } from '@/platform/navigation';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { Dialogs } from '@/platform/dialogs';
 import { openControlScreen, openGroup, scriptedUi } from './control_test_support';
+import { type LocalIndexPageController } from './local_index_page_controller';
+import { type _LocalIndexPageState } from './local_index_page_state';
+import { RowStatus } from './send/row_status';
 import { BAR_READ, BAR_SEND, cancelSheet, onBottomBar } from './sheet_actions';
 
 const suite = useTestStack();
@@ -62,6 +65,18 @@ function finish(taskRowId: number, outcome: (deviceId: number) => [number, strin
 /** Types a CASH value into a line, as its price row does. */
 function setValue(index: number, value: string): void {
   AppService.to.displaySetList.value[index].displayValue = value;
+}
+
+/** A send now that the server finishes: its task is one to send now, for the time it was handed over. */
+async function sendNow(controller: LocalIndexPageController, state: _LocalIndexPageState): Promise<void> {
+  controller.sendMode.value = 'common';
+  const before = serverTasks().length;
+  const sending = state.doConfirmSend(true);
+  await waitFor(() => serverTasks().length > before, 3000, 'the task');
+  const task = serverTasks().at(-1)!;
+  expect([task.task_type, task.schedule_time]).toEqual(['common', null]);
+  finish(task.id, () => [2]);
+  await sending;
 }
 
 const lastDialog = () => Dialogs.history.at(-1)?.message;
@@ -217,7 +232,7 @@ describe('task reports', () => {
     expect(first.running).toBe(false);
     await first.done;
     second.stop();
-    controller.setSendStatus(0, 'Sending');
+    controller.setSendStatus(0, RowStatus.sending);
     await second.poll(true);
     expect(second.count).toBe(0);
     expect(controller.sendStatusFields.value[0]).toBe('Sending');
@@ -270,10 +285,11 @@ describe('scheduled send', () => {
     expect(format(task.schedule_time!, 'yyyy-MM-dd HH:mm:ss')).toBe(format(at, 'yyyy-MM-dd HH:mm:ss'));
     finish(task.id, () => [2]);
     expect(await handing).toBe(true);
-    expect(controller.isSchedule.value).toBe(false);
+    // the schedule went with that send only: the next one goes now
+    await sendNow(controller, state);
   });
 
-  it('clears isSchedule when the scheduled frame cannot be built', async () => {
+  it('a scheduled send whose frame cannot be built leaves the next send a send now', async () => {
     await openGroup(suite, '2');
     const ui = scriptedUi();
     const { controller, state } = await openControlScreen(ui);
@@ -282,8 +298,9 @@ describe('scheduled send', () => {
     await state.doConfirmSend(true);
     state.scheduleTime = new Date(Date.now() + 20 * 60_000);
     expect(await ui.scheduleOk!()).toBe(true);
-    expect(controller.isSchedule.value).toBe(false);
     expect(snackTexts().at(-1)).toMatch(/^Exception: /);
+    setValue(0, '6.66');
+    await sendNow(controller, state);
   });
 });
 
@@ -303,7 +320,7 @@ describe('bottom bar and sheets', () => {
 
     await onBottomBar(state, BAR_SEND);
     controller.setSelected(1, false);
-    controller.setSendStatus(0, 'Fail');
+    controller.setSendStatus(0, RowStatus.notDone);
     cancelSheet(state);
     expect(controller.sendStatusFields.value).toEqual(['', '']);
     expect(controller.selectAll.value).toBe(true);
