@@ -14,25 +14,8 @@ import { type TaskDeviceResult } from '@/common/services/task_report';
 import { DbManager } from '@/common/utils/db_manager';
 import { debugLog } from '@/platform/logging';
 
-/** Records being stored, by the server's task id: a report about the task waits for them. */
-const storing = new Map<string, Promise<unknown>>();
-
 /** Stores a task the server accepted, and its devices; resolves to the task's row id. */
-export function recordHandedTask(
-  task: OilTask,
-  taskDevices: readonly OilTaskDevice[],
-  serverTaskId: string,
-): Promise<number> {
-  const stored = storeHandedTask(task, taskDevices, serverTaskId);
-  const settled = stored.catch(() => undefined);
-  storing.set(serverTaskId, settled);
-  void settled.then(() => {
-    if (storing.get(serverTaskId) === settled) storing.delete(serverTaskId);
-  });
-  return stored;
-}
-
-async function storeHandedTask(
+export async function recordHandedTask(
   task: OilTask,
   taskDevices: readonly OilTaskDevice[],
   serverTaskId: string,
@@ -60,7 +43,6 @@ export async function recordTaskReport(
   taskState: number,
   reported: readonly TaskDeviceResult[],
 ): Promise<boolean> {
-  await storing.get(serverTaskId);
   const db = DbManager.to;
   const task = await db.queryLocalTaskById(serverTaskId);
   if (!task) return false;

@@ -108,12 +108,12 @@ export class NetworkSendPath implements SendPath {
       showRequestSuccess();
       for (const item of controller.selectedItems) controller.setSendStatus(item.index, RowStatus.sending);
     }
-    this.startCheckTask(cmdType, taskId, {
+    const check = this.startCheckTask(cmdType, taskId, {
       deviceIds: taskDevices.map((d) => d.remoteDeviceId),
       lines: request.lines,
     });
-    // a report about the task waits for these records
-    await record();
+    check.recordsStored = record();
+    await check.recordsStored;
   }
 
   /** Follows the task; a check still running is stopped first, and every check counts from 0. */

@@ -77,6 +77,8 @@ export class TaskCheck {
   /** this check put up the loading overlay */
   private loadingShown = false;
   private resolveDone!: () => void;
+  /** resolves when the task's local records are stored: what the check learnt is written after them */
+  recordsStored: Promise<unknown> = Promise.resolve();
   /** resolves when the check has ended (its closing pause included) */
   readonly done = new Promise<void>((resolve) => (this.resolveDone = resolve));
 
@@ -206,6 +208,7 @@ export class TaskCheck {
     const look = this.lastLook;
     if (!look) return;
     try {
+      await this.recordsStored;
       await recordTaskReport(this.taskId, look.state, look.devices);
     } catch (e) {
       debugLog('任务记录失败: ' + messageOf(e));
