@@ -17,7 +17,7 @@ import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { bytesToHex } from '@/common/utils/hex';
 import { debugLog } from '@/platform/logging';
-import { OilCmdP2 } from '@/common/utils/oil/oil_cmd_p2';
+import { OilCmdP2 } from '@/common/utils/oil';
 import { Dialogs } from '@/platform/dialogs';
 import { findMisfits, type PreviewField } from '@/pages/item/sign_preview';
 import { describeMisfits, messageOf, showException } from './control_messages';

@@ -25,7 +25,7 @@ import { recordTaskReport } from '@/common/services/task_records';
 import { checkTaskDevices, type TaskDeviceResult } from '@/common/services/task_report';
 import { type ReportedTask, type ReportedTaskDevice } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
-import { readBackScreenText } from '@/common/utils/oil/read_back';
+import { readBackScreenText } from '@/common/utils/oil';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { debugLog } from '@/platform/logging';
 import { type LocalIndexPageController } from '../local_index_page_controller';
