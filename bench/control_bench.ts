@@ -30,7 +30,7 @@ import { StationDeviceItemState } from '@/pages/item/station_device_item';
 import { LocalIndexPageController } from '@/pages/local/local_index_page_controller';
 import { _LocalIndexPageState } from '@/pages/local/local_index_page_state';
 import { headlessUi } from '@/pages/local/screen_ui';
-import { CHECK_TIMING } from '@/pages/local/task_check';
+import { CHECK_TIMING } from '@/pages/local/send/task_check';
 import { setLogger } from '@/platform/logging';
 import { MemoryPreferences } from '@/platform/preferences';
 import { Nav } from '@/platform/navigation';

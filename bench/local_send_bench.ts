@@ -19,7 +19,7 @@ import { setUpLocalStation } from '../e2e/local_station';
 import { SimSign } from '../sim/sign/sim_sign';
 import { EN_US, Translation } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
-import { deliverFrame } from '@/common/services/local_delivery';
+import { deliverFrame, type DeliveryStep } from '@/common/services/local_delivery';
 import { OilCmdP2 } from '@/common/utils/oil';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
@@ -67,15 +67,18 @@ async function nodeRounds(): Promise<number[]> {
   setDatagramPort(new NodeDatagramPort());
   Translation.updateLocale(EN_US);
   Get.put(AppService, new AppService());
-  const status = { value: '' };
-  const screen = { waitingReply: ref(false), status: () => status };
+  let reported = '';
+  const screen = {
+    waitingReply: ref(false),
+    report: (_row: number, step: DeliveryStep) => (reported = step.outcome),
+  };
   const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines);
   const times: number[] = [];
   try {
     for (let i = 0; i < ROUNDS + 3; i++) {
       const t0 = performance.now();
       const result = await deliverFrame(frame, { address: '127.0.0.1', port: sign.port }, screen, 0);
-      if (result.outcome !== 'success' || status.value !== 'Success')
+      if (result.outcome !== 'success' || reported !== 'success')
         throw new Error(`round ${i}: ${result.outcome}`);
       if (i >= 3) times.push(performance.now() - t0);
     }

@@ -173,11 +173,12 @@ export class AppService {
   }
 
   /**
-   * "" when no display value holds more than one point; otherwise the message
-   * for the first line that does: " <orderIndex + 1> : <displayName> , <message>".
+   * "" when no display value of the lines (the shared display lines unless
+   * others are given) holds more than one point; otherwise the message for
+   * the first line that does: " <orderIndex + 1> : <displayName> , <message>".
    */
-  async validFormat2(): Promise<string> {
-    for (const line of this.displaySetList.value) {
+  async validFormat2(lines: readonly OilDisplaySet[] = this.displaySetList.value): Promise<string> {
+    for (const line of lines) {
       const value: unknown = line.displayValue;
       if (typeof value !== 'string') {
         throw new TypeError(`display line ${line.orderIndex}: displayValue is not text`);

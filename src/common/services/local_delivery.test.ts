@@ -2,7 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createSocket } from 'node:dgram';
 import { ref, type Ref } from 'vue';
 import { AppService } from './app_service';
-import { deliverFrame, sendLightToLocal, sendToLocal, type DeliveryScreen } from './local_delivery';
+import {
+  deliverFrame,
+  type DeliveryScreen,
+  type DeliveryStep,
+  sendLightToLocal,
+  sendToLocal,
+} from './local_delivery';
 import { OilDevice } from '@/common/db/korvane/oil_device';
 import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { EN_US, Translation } from '@/common/i18n/translation';
@@ -41,20 +47,16 @@ afterAll(() => {
   setDatagramPort(null);
 });
 
+/** A screen of `rows` rows, each holding the last step reported on it ("not-sent:<reason>" for one not sent). */
 function screen(rows = 4): DeliveryScreen & { timeBusy: Ref<boolean>; statuses: string[] } {
   const statuses = Array.from({ length: rows }, () => '');
   return {
     waitingReply: ref(false),
     timeBusy: ref(false),
     statuses,
-    status: (i: number) => ({
-      get value() {
-        return statuses[i];
-      },
-      set value(v: string) {
-        statuses[i] = v;
-      },
-    }),
+    report: (i: number, step: DeliveryStep) => {
+      statuses[i] = step.outcome === 'not-sent' ? `not-sent:${step.reason}` : step.outcome;
+    },
   };
 }
 
@@ -135,15 +137,15 @@ describe('direct delivery to a sign', () => {
     await Promise.all([sign.close(), other.close(), silent.close()]);
   });
 
-  it('shows Success when the addressed sign answers, Fail when it stays silent', async () => {
+  it('reports success when the addressed sign answers, fail when it stays silent', async () => {
     await connectWay('NETWORK');
     const s = screen();
     const ok = await sendToLocal(getTime(), device(sign.port), 2, s, { waitMs: WAIT });
     expect(ok.outcome).toBe('success');
-    expect(s.statuses[2]).toBe('Success');
+    expect(s.statuses[2]).toBe('success');
     const fail = await sendToLocal(getTime(), device(silent.port), 1, s, { waitMs: WAIT });
     expect(fail.outcome).toBe('fail');
-    expect(s.statuses[1]).toBe('Fail');
+    expect(s.statuses[1]).toBe('fail');
     expect(s.waitingReply.value).toBe(false);
     expect(s.timeBusy.value).toBe(false);
     expect(logs).toContain(` ${HOST} - ${sign.port} ==>  sended : ${getTime().length}`);
@@ -156,11 +158,11 @@ describe('direct delivery to a sign', () => {
       sendToLocal(getTime(), device(silent.port), 0, s, { waitMs: WAIT }),
       sendToLocal(getTime(), device(sign.port), 1, s, { waitMs: WAIT }),
     ]);
-    await vi.waitFor(() => expect(s.statuses[1]).toBe('Success'));
+    await vi.waitFor(() => expect(s.statuses[1]).toBe('success'));
     expect(s.waitingReply.value).toBe(true); // the silent sign is still awaited
     const [a, b] = await both;
     expect([a.outcome, b.outcome]).toEqual(['fail', 'success']);
-    expect(s.statuses).toEqual(['Fail', 'Success', '', '']);
+    expect(s.statuses).toEqual(['fail', 'success', '', '']);
     expect(s.waitingReply.value).toBe(false);
   });
 
@@ -168,7 +170,7 @@ describe('direct delivery to a sign', () => {
     await connectWay('NETWORK');
     const s = screen();
     const pending = sendToLocal(getTime(), device(silent.port), 0, s, { waitMs: WAIT });
-    await vi.waitFor(() => expect(s.statuses[0]).toBe('Sending'));
+    await vi.waitFor(() => expect(s.statuses[0]).toBe('sending'));
     const port = app.socket!.localPort;
     const forger = createSocket('udp4');
     await new Promise<void>((r) => forger.bind(0, HOST, r));
@@ -176,7 +178,7 @@ describe('direct delivery to a sign', () => {
     forger.close();
     const r = await pending;
     expect(r.outcome).toBe('fail');
-    expect(s.statuses[0]).toBe('Fail');
+    expect(s.statuses[0]).toBe('fail');
     // the addressed sender answering another command does not count either
     const peer = createSocket('udp4');
     peer.on('message', (_m, rinfo) => peer.send(Uint8Array.from(buildAck(0x02)), rinfo.port, rinfo.address));
@@ -199,7 +201,7 @@ describe('direct delivery to a sign', () => {
       const s = screen();
       const r = await sendToLocal(getTime(), device(12345, '127.9.9.9'), 3, s, { waitMs: WAIT });
       expect(r.outcome).toBe('success');
-      expect(s.statuses).toEqual(['Success', '', '', '']);
+      expect(s.statuses).toEqual(['success', '', '', '']);
       expect(logs).toContain('直连');
       expect(logs).toContain(` ${HOST} : ${sign.port} sended : ${getTime().length}`);
     } finally {
@@ -221,18 +223,18 @@ describe('direct delivery to a sign', () => {
     expect(app.socket).toBeNull();
   });
 
-  it('shows a clear message on the row for a bad IP text or a port that cannot be bound', async () => {
+  it('reports on the row why nothing was sent for a bad IP text or a port that cannot be bound', async () => {
     await connectWay('NETWORK');
     const s = screen();
     expect(await sendToLocal(getTime(), device(sign.port, '300.1.1.1'), 0, s)).toEqual({
       outcome: 'not-sent',
       reason: 'address',
     });
-    expect(s.statuses[0]).toBe("Not sent: the device's IP address is not valid");
+    expect(s.statuses[0]).toBe('not-sent:address');
     vi.stubEnv('VITE_LOCAL_UDP_PORT', String(sign.port)); // taken by the sign
     try {
       expect((await sendToLocal(getTime(), device(sign.port), 1, s)).outcome).toBe('not-sent');
-      expect(s.statuses[1]).toBe('Not sent: the local UDP port cannot be opened');
+      expect(s.statuses[1]).toBe('not-sent:bind');
     } finally {
       vi.unstubAllEnvs();
     }

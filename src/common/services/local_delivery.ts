@@ -8,11 +8,13 @@
  * went to) within the wait, and fails otherwise. Every delivery waits for its
  * own answer: two deliveries in flight never decide each other's outcome. The
  * screen's waiting flag stays set while any of its deliveries waits.
+ *
+ * A delivery tells the calling screen each step it reaches (sending, then its
+ * outcome); what the screen shows for a step is the screen's business.
  */
 import type { Ref } from 'vue';
 import { readBuildConfig } from '@/common/config/build_config';
 import { OilDevice } from '@/common/db/korvane/oil_device';
-import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { DataEvent, EventBusUtils } from '@/common/utils/event_bus';
 import { listNotation } from '@/common/utils/hex';
@@ -29,19 +31,25 @@ export interface Destination {
   port: number;
 }
 
+/** Why a datagram did not leave: the address is not one, the socket cannot be bound, or the send failed. */
+export type NotSentReason = 'address' | 'bind' | 'send';
+
 /** What a delivery leaves: the answer frame on success, the reason when it could not be sent. */
 export type DeliveryResult =
   | { outcome: 'success'; answer: number[]; from: Destination }
   | { outcome: 'fail' }
-  | { outcome: 'not-sent'; reason: string }
+  | { outcome: 'not-sent'; reason: NotSentReason }
   | { outcome: 'skipped' };
 
-/** The calling screen's flags and the status field of the row a delivery reports on. */
+/** A step a delivery reaches: the datagram is on its way, or the delivery's outcome. */
+export type DeliveryStep = { outcome: 'sending' } | Exclude<DeliveryResult, { outcome: 'skipped' }>;
+
+/** The calling screen's waiting flag, and where it hears how the delivery for a row goes. */
 export interface DeliveryScreen {
   /** set while a delivery of this screen waits for an answer */
   waitingReply: Ref<boolean>;
-  /** status text of the device row at a position */
-  status(position: number): { value: string };
+  /** told each step of the delivery reported on the row at the position */
+  report(position: number, step: DeliveryStep): void;
 }
 
 export interface DeliveryOptions {
@@ -86,15 +94,19 @@ function endWait(flag: Ref<boolean>): void {
 const networkSentLine = (d: Destination, bytes: number) => ` ${d.address} - ${d.port} ==>  sended : ${bytes}`;
 const accessPointSentLine = (d: Destination, bytes: number) => ` ${d.address} : ${d.port} sended : ${bytes}`;
 
-/** Why a datagram could not leave, in the user's language. */
-function notSentText(reason: string): string {
-  return `${tr('oil_tips_not_sent')}: ${reason}`;
+function notSent(report: (step: DeliveryStep) => void, reason: NotSentReason): DeliveryResult {
+  const result = { outcome: 'not-sent', reason } as const;
+  report(result);
+  return result;
 }
 
+/** The two ways a datagram that left can end. */
+type Answered = Extract<DeliveryResult, { outcome: 'success' | 'fail' }>;
+
 /**
- * Sends the frame to the destination and waits for the sign's answer; sets
- * the status field to "Sending", then to "Success" or "Fail", or to a
- * "Not sent" message when the socket cannot be opened or the datagram cannot
+ * Sends the frame to the destination and waits for the sign's answer; reports
+ * "sending", then "success" or "fail", or "not-sent" with its reason when the
+ * address is not one, the socket cannot be opened or the datagram cannot
  * leave (the flags are released in every case).
  */
 export async function deliverFrame(
@@ -104,11 +116,11 @@ export async function deliverFrame(
   position: number,
   options: DeliveryOptions = {},
 ): Promise<DeliveryResult> {
-  const status = screen.status(position);
+  const report = (step: DeliveryStep): void => screen.report(position, step);
   const command = requestCommand(frame);
   beginWait(screen.waitingReply);
-  let settle: (r: DeliveryResult) => void = () => {};
-  const answered = new Promise<DeliveryResult>((resolve) => (settle = resolve));
+  let settle: (r: Answered) => void = () => {};
+  const answered = new Promise<Answered>((resolve) => (settle = resolve));
   const subscription = EventBusUtils.getInstance().on(DataEvent, (e) => {
     if (command === null || !e.from) return;
     if (e.from.address !== dest.address || e.from.port !== dest.port) return;
@@ -117,35 +129,32 @@ export async function deliverFrame(
   });
   try {
     if (!isIpv4Text(dest.address)) {
-      status.value = notSentText(tr('oil_tips_bad_device_address'));
       debugLog(`设备IP无效 "${dest.address}"`);
-      return { outcome: 'not-sent', reason: 'address' };
+      return notSent(report, 'address');
     }
     const app = AppService.to;
     try {
       await app.initSocket();
     } catch (e) {
-      status.value = notSentText(tr('oil_tips_udp_bind_failed'));
       debugLog('socket 打开失败', e);
-      return { outcome: 'not-sent', reason: 'bind' };
+      return notSent(report, 'bind');
     }
-    status.value = tr('oil_tips_sending');
+    report({ outcome: 'sending' });
     let bytes: number;
     try {
       bytes = await app.socket!.send(frame, dest.address, dest.port);
     } catch (e) {
-      status.value = notSentText(tr('oil_tips_udp_send_failed'));
       debugLog('发送失败', e);
-      return { outcome: 'not-sent', reason: 'send' };
+      return notSent(report, 'send');
     }
     debugLog((options.sentLine ?? networkSentLine)(dest, bytes));
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<DeliveryResult>((resolve) => {
+    const timeout = new Promise<Answered>((resolve) => {
       timer = setTimeout(() => resolve({ outcome: 'fail' }), options.waitMs ?? ANSWER_WAIT_MS);
     });
     const result = await Promise.race([answered, timeout]);
     clearTimeout(timer);
-    status.value = tr(result.outcome === 'success' ? 'oil_tips_success' : 'oil_tips_sending_fail');
+    report(result);
     return result;
   } finally {
     subscription.cancel();

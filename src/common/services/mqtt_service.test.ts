@@ -308,7 +308,7 @@ describe('messages', () => {
     await deliver('12', { taskType: 'TASK', code: 2, taskId: 'ctl-1', taskDeviceMap: [] });
     await new Promise((r) => setTimeout(r, 0));
     sub.cancel();
-    expect(events.map((e) => e.taskId)).toEqual(['ctl-1']);
+    expect(events.map((e) => [e.taskId, e.report])).toEqual([['ctl-1', { code: 2, devices: [] }]]);
     expect((await db.queryLocalTaskById('ctl-1'))?.taskState).toBe(2);
   });
 

@@ -10,7 +10,8 @@
  */
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
-import { DbManager, type TaskDeviceReport } from '@/common/utils/db_manager';
+import { type TaskDeviceResult } from '@/common/services/task_report';
+import { DbManager } from '@/common/utils/db_manager';
 import { debugLog } from '@/platform/logging';
 
 /** Stores a task the server accepted, and its devices; resolves to the task's row id. */
@@ -30,37 +31,25 @@ export async function recordHandedTask(
   return task.id;
 }
 
-/** The server's id of a device in a report entry, as text; "" when it has none. */
-function reportedDeviceId(entry: Record<string, unknown>): string {
-  const id = entry.deviceId;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-}
-
 /**
  * Applies a report about a task to its stored records, in one transaction:
- * the task's state, and for every entry that names one of its devices (by the
- * server's device id) the device's state and its result. Entries that are no
- * objects are left out. Resolves to false when no task with that server id is
- * stored.
+ * the task's state, and for every reported device that is one of its devices
+ * (by the server's device id) the device's state and its result, where the
+ * report gives them. Each record is written once. Resolves to false when no
+ * task with that server id is stored.
  */
 export async function recordTaskReport(
   serverTaskId: string,
   taskState: number,
-  entries: readonly unknown[],
+  reported: readonly TaskDeviceResult[],
 ): Promise<boolean> {
-  const devices: TaskDeviceReport[] = [];
-  for (const entry of entries) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-    const report = entry as Record<string, unknown>;
-    const remoteDeviceId = reportedDeviceId(report);
-    if (remoteDeviceId === '') continue;
-    devices.push({
-      remoteDeviceId,
-      sendState:
-        typeof report.state === 'number' && Number.isInteger(report.state) ? report.state : undefined,
-      result: typeof report.result === 'string' ? report.result : undefined,
-    });
-  }
+  const devices = reported
+    .filter((report) => report.deviceId !== '')
+    .map((report) => ({
+      remoteDeviceId: report.deviceId,
+      sendState: report.state ?? undefined,
+      result: report.result ?? undefined,
+    }));
   if (!(await DbManager.to.applyTaskReport(serverTaskId, taskState, devices))) return false;
   debugLog(`任务记录已更新 ${serverTaskId} state ${taskState}`);
   return true;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { checkTaskReport, type ReportRefusal } from './task_report';
+import {
+  checkTaskDevices,
+  checkTaskReport,
+  type ReportRefusal,
+  type TaskDevicesRefusal,
+} from './task_report';
 
 describe('checkTaskReport', () => {
   it.each<[string, string, ReportRefusal]>([
@@ -64,5 +69,40 @@ describe('checkTaskReport', () => {
       ok: true,
       report: { code: 3, taskId: 'x', devices: [] },
     });
+  });
+});
+
+describe('checkTaskDevices', () => {
+  it('reads every entry of a looked-up task once, keeping one that names no device', () => {
+    expect(
+      checkTaskDevices([
+        { deviceId: 101, state: 2, result: 'fe0d01' },
+        { deviceId: '102', state: 0, result: 7 },
+        { state: 3 },
+      ]),
+    ).toEqual({
+      ok: true,
+      devices: [
+        { deviceId: '101', state: 2, result: 'fe0d01' },
+        { deviceId: '102', state: 0, result: null },
+        { deviceId: '', state: 3, result: null },
+      ],
+    });
+  });
+
+  it.each<[string, unknown[], TaskDevicesRefusal, string]>([
+    [
+      'an entry that is text',
+      [{ deviceId: '1', state: 2 }, 'junk'],
+      'entryNotObject',
+      'task device 1 is not an object',
+    ],
+    ['a state given as text', [{ deviceId: '1', state: '2' }], 'stateNotInteger', 'got "2"'],
+    ['a state that is not whole', [{ deviceId: '1', state: 1.5 }], 'stateNotInteger', 'got 1.5'],
+    ['no state', [{ deviceId: '1' }], 'stateNotInteger', 'got undefined'],
+  ])('refuses %s', (_name, list, reason, detail) => {
+    const check = checkTaskDevices(list);
+    expect(check).toMatchObject({ ok: false, reason });
+    expect(!check.ok && check.detail).toContain(detail);
   });
 });

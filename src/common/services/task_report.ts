@@ -1,6 +1,7 @@
 /**
- * What an MQTT message on the task channel says: its text in, a typed task
- * report or the reason it is not one out. No I/O.
+ * What the server says about a task, read once into typed values: an MQTT
+ * message on the task channel (its text in, a task report or the reason it is
+ * not one out), and the device list of a task looked up by HTTP. No I/O.
  */
 
 /** One device's part of a task report, named by the server's device id. */
@@ -57,7 +58,7 @@ export function checkTaskReport(text: string): ReportCheck {
   if (Object.keys(decoded).length === 0) return refuse('emptyObject');
   if (decoded.taskType !== 'TASK') return refuse('notTask');
   const { code, taskId, taskDeviceMap } = decoded;
-  if (typeof code !== 'number' || !Number.isInteger(code) || typeof taskId !== 'string') {
+  if (!isInteger(code) || typeof taskId !== 'string') {
     return refuse('badFields');
   }
   if (taskDeviceMap !== undefined && taskDeviceMap !== null && !Array.isArray(taskDeviceMap)) {
@@ -69,16 +70,55 @@ export function checkTaskReport(text: string): ReportCheck {
 
 function deviceResult(entry: unknown): TaskDeviceResult[] {
   if (!isObject(entry)) return [];
+  const device = readDevice(entry);
+  return device.deviceId === '' ? [] : [device];
+}
+
+function readDevice(entry: Record<string, unknown>): TaskDeviceResult {
   const { deviceId, state, result } = entry;
-  const id = typeof deviceId === 'string' || typeof deviceId === 'number' ? String(deviceId) : '';
-  if (id === '') return [];
-  return [
-    {
-      deviceId: id,
-      state: typeof state === 'number' && Number.isInteger(state) ? state : null,
-      result: typeof result === 'string' ? result : null,
-    },
-  ];
+  return {
+    deviceId: typeof deviceId === 'string' || typeof deviceId === 'number' ? String(deviceId) : '',
+    state: isInteger(state) ? state : null,
+    result: typeof result === 'string' ? result : null,
+  };
+}
+
+/** Why the device list of a task looked up on the server is not one. */
+export type TaskDevicesRefusal =
+  /** an entry is not an object */
+  | 'entryNotObject'
+  /** an entry's "state" is not an integer */
+  | 'stateNotInteger';
+
+export type TaskDevicesCheck =
+  { ok: true; devices: TaskDeviceResult[] } | { ok: false; reason: TaskDevicesRefusal; detail: string };
+
+/**
+ * Checks the device list of a task as the server's task lookup gives it: every
+ * entry an object with an integer "state". An entry that names no device is
+ * kept, with the device id "" (it matches no device).
+ */
+export function checkTaskDevices(list: readonly unknown[]): TaskDevicesCheck {
+  const devices: TaskDeviceResult[] = [];
+  for (const [i, entry] of list.entries()) {
+    if (!isObject(entry)) {
+      return { ok: false, reason: 'entryNotObject', detail: `task device ${i} is not an object` };
+    }
+    if (!isInteger(entry.state)) {
+      const got = JSON.stringify(entry.state) ?? String(entry.state);
+      return {
+        ok: false,
+        reason: 'stateNotInteger',
+        detail: `task device "state" should be an integer, got ${got}`,
+      };
+    }
+    devices.push(readDevice(entry));
+  }
+  return { ok: true, devices };
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

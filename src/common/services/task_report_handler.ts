@@ -1,8 +1,9 @@
 /**
- * What the app does with a message of the task channel: a task report
- * updates the local task and its devices and, on the control screen, fires
- * the task event naming the task, so that a check following it looks at
- * once; anything else is logged and ignored.
+ * What the app does with a message of the task channel: a task report is
+ * read once; on the control screen it is fired as the task event (with what
+ * it says, so that a check following the task marks its rows from it), and it
+ * updates the local task and its devices, once. Anything else is logged and
+ * ignored.
  */
 import { checkTaskReport, type ReportCheck } from '@/common/services/task_report';
 import { recordTaskReport } from '@/common/services/task_records';
@@ -22,7 +23,9 @@ export async function handleTaskMessage(text: string): Promise<void> {
   const route = Nav.currentRoute;
   debugLog('curPage ==>  ' + route);
   const { taskId, code, devices } = check.report;
-  if (route === CONTROL_SCREEN_ROUTE) EventBusUtils.getInstance().fire(new TaskEvent(taskId));
+  if (route === CONTROL_SCREEN_ROUTE) {
+    EventBusUtils.getInstance().fire(new TaskEvent(taskId, { code, devices }));
+  }
   await recordTaskReport(taskId, code, devices);
 }
 

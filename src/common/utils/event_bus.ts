@@ -36,10 +36,29 @@ export class DataEvent {
   ) {}
 }
 
+/** One device's part of a task report, named by the server's device id. */
+export interface ReportedTaskDevice {
+  readonly deviceId: string;
+  /** the device's send state; null when the report gives none */
+  readonly state: number | null;
+  /** the device's result text; null when the report gives none */
+  readonly result: string | null;
+}
+
+/** What a task report says: the task's state and each reported device's part. */
+export interface ReportedTask {
+  readonly code: number;
+  readonly devices: readonly ReportedTaskDevice[];
+}
+
 /** A task message arrived while the control screen is open. */
 export class TaskEvent {
-  /** the server's id of the reported task ("" when not known) */
-  constructor(readonly taskId: string = '') {}
+  constructor(
+    /** the server's id of the reported task ("" when not known) */
+    readonly taskId: string = '',
+    /** what the report says, as read once by the channel; null when the event carries none */
+    readonly report: ReportedTask | null = null,
+  ) {}
 }
 
 /** The station setup screen left after its connection type changed. */

@@ -5,7 +5,7 @@
  * server's own store), so each outcome can be chosen.
  */
 import { format } from 'date-fns';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { stopApp, useTestStack, waitFor } from '@/common/apis/test_harness';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
@@ -16,6 +16,9 @@ import { Nav } from '@/platform/navigation';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { Dialogs } from '@/platform/dialogs';
 import { openControlScreen, openGroup, scriptedUi } from './control_test_support';
+import { type LocalIndexPageController } from './local_index_page_controller';
+import { type _LocalIndexPageState } from './local_index_page_state';
+import { RowStatus } from './send/row_status';
 import { BAR_READ, BAR_SEND, cancelSheet, onBottomBar } from './sheet_actions';
 
 const suite = useTestStack();
@@ -29,6 +32,7 @@ beforeAll(() => {
 
 // every test starts from the demo screens, whatever an earlier one sent
 afterEach(async () => {
+  vi.restoreAllMocks();
   Dialogs.clearHistory();
   await stopApp();
   const restore = suite.stack.db.prepare('UPDATE task_templates SET last_screen = ? WHERE id = ?');
@@ -62,6 +66,18 @@ function finish(taskRowId: number, outcome: (deviceId: number) => [number, strin
 /** Types a CASH value into a line, as its price row does. */
 function setValue(index: number, value: string): void {
   AppService.to.displaySetList.value[index].displayValue = value;
+}
+
+/** A send now that the server finishes: its task is one to send now, for the time it was handed over. */
+async function sendNow(controller: LocalIndexPageController, state: _LocalIndexPageState): Promise<void> {
+  controller.sendMode.value = 'common';
+  const before = serverTasks().length;
+  const sending = state.doConfirmSend(true);
+  await waitFor(() => serverTasks().length > before, 3000, 'the task');
+  const task = serverTasks().at(-1)!;
+  expect([task.task_type, task.schedule_time]).toEqual(['common', null]);
+  finish(task.id, () => [2]);
+  await sending;
 }
 
 const lastDialog = () => Dialogs.history.at(-1)?.message;
@@ -192,20 +208,63 @@ describe('send now', () => {
 });
 
 describe('task reports', () => {
-  it('a report of the followed task over MQTT makes the check look at once', async () => {
+  /** Group 1 open on the control screen with the task channel up, and a send now on its way. */
+  async function sendWithChannel(tickMs: number) {
     await openGroup(suite, '1');
     await MqttService.startChannel('12', '2');
     await waitFor(() => MqttService.to.connected.value, 3000, 'the MQTT channel');
     await Nav.push('/oil_station_single');
     const { controller, state } = await openControlScreen();
-    state.timing = { tickMs: 60_000, maxTicks: 10, closeDelayMs: 10 };
+    state.timing = { tickMs, maxTicks: 150, closeDelayMs: 10 };
     const sending = state.doConfirmSend(true);
     await waitFor(() => controller.sendStatusFields.value[0] === 'Sending', 3000, 'Sending');
-    const task = serverTasks().at(-1)!;
+    return { controller, state, sending, task: serverTasks().at(-1)! };
+  }
+
+  /** Publishes a report of the task on the operator's topic and waits until the app has handled it. */
+  async function report(taskId: string, code: number, devices: [number, number][]): Promise<void> {
+    const taskDeviceMap = devices.map(([id, state]) => ({ deviceId: String(id), state, result: '' }));
+    const before = MqttService.to.lastHandling;
+    await suite.stack.publishTaskReport('12', { taskId, code, taskDeviceMap });
+    await waitFor(() => MqttService.to.lastHandling !== before, 3000, 'the report');
+    await MqttService.to.lastHandling;
+  }
+
+  it('a report of the followed task over MQTT marks the rows at once', async () => {
+    const { controller, state, sending, task } = await sendWithChannel(60_000);
     finish(task.id, () => [2]);
     await suite.stack.reportTask(task.task_id);
     await waitFor(() => controller.sendStatusFields.value.every((s) => s === 'Success'), 2000, 'Success');
     await sending;
+    expect(state.checkCount).toBe(0);
+  });
+
+  it('a report naming every device ends the check with what it says, and is stored once', async () => {
+    // the server still holds the task as not finished: only the report says it is
+    const { controller, state, sending, task } = await sendWithChannel(20);
+    await waitFor(() => state.checkCount >= 2, 3000, 'two looks at the task');
+    const writes = vi.spyOn(DbManager.to, 'applyTaskReport');
+    await report(task.task_id, 2, [
+      [101, 2],
+      [102, 3],
+    ]);
+    await sending;
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
+    expect(lastDialog()).toBe('Check Task Timeout');
+    // the check's own looks found the task unfinished; they do not overwrite the report,
+    // which is applied once, in one transaction
+    expect(writes).toHaveBeenCalledTimes(1);
+    const local = await DbManager.to.queryLocalTaskById(task.task_id);
+    const devices = await DbManager.to.queryOilTaskDeviceList(task.task_id);
+    expect([local?.taskState, ...devices!.map((d) => d.sendState)]).toEqual([2, 2, 3]);
+  });
+
+  it('a report that lacks a device makes the check look at the task, and marks what the server says', async () => {
+    const { controller, state, sending, task } = await sendWithChannel(60_000);
+    finish(task.id, () => [2]);
+    await report(task.task_id, 2, [[101, 2]]);
+    await sending;
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Success']);
     expect(state.checkCount).toBe(0);
   });
 
@@ -217,7 +276,7 @@ describe('task reports', () => {
     expect(first.running).toBe(false);
     await first.done;
     second.stop();
-    controller.setSendStatus(0, 'Sending');
+    controller.setSendStatus(0, RowStatus.sending);
     await second.poll(true);
     expect(second.count).toBe(0);
     expect(controller.sendStatusFields.value[0]).toBe('Sending');
@@ -270,10 +329,11 @@ describe('scheduled send', () => {
     expect(format(task.schedule_time!, 'yyyy-MM-dd HH:mm:ss')).toBe(format(at, 'yyyy-MM-dd HH:mm:ss'));
     finish(task.id, () => [2]);
     expect(await handing).toBe(true);
-    expect(controller.isSchedule.value).toBe(false);
+    // the schedule went with that send only: the next one goes now
+    await sendNow(controller, state);
   });
 
-  it('clears isSchedule when the scheduled frame cannot be built', async () => {
+  it('a scheduled send whose frame cannot be built leaves the next send a send now', async () => {
     await openGroup(suite, '2');
     const ui = scriptedUi();
     const { controller, state } = await openControlScreen(ui);
@@ -282,8 +342,9 @@ describe('scheduled send', () => {
     await state.doConfirmSend(true);
     state.scheduleTime = new Date(Date.now() + 20 * 60_000);
     expect(await ui.scheduleOk!()).toBe(true);
-    expect(controller.isSchedule.value).toBe(false);
     expect(snackTexts().at(-1)).toMatch(/^Exception: /);
+    setValue(0, '6.66');
+    await sendNow(controller, state);
   });
 });
 
@@ -303,7 +364,7 @@ describe('bottom bar and sheets', () => {
 
     await onBottomBar(state, BAR_SEND);
     controller.setSelected(1, false);
-    controller.setSendStatus(0, 'Fail');
+    controller.setSendStatus(0, RowStatus.notDone);
     cancelSheet(state);
     expect(controller.sendStatusFields.value).toEqual(['', '']);
     expect(controller.selectAll.value).toBe(true);

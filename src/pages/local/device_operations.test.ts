@@ -111,7 +111,6 @@ describe('the brightness command', () => {
       expect(answering.brightness).toEqual({ day, night: protocol === 'QY' ? before.night : night });
       expect(s.controller.lightStatusFields.value).toEqual(['Success', '']);
       expect(s.controller.lightBusy.value).toBe(false);
-      expect(s.lightIndex).toBe(0);
     },
   );
 
@@ -204,6 +203,5 @@ describe('the clock request', () => {
     expect((await onTimeRefresh(s, 1)).outcome).toBe('success');
     expect(s.controller.timeFields.value).toEqual(['2031-04-05 06:07:08', '']);
     expect(s.controller.sendStatusFields.value).toEqual(['Success', '']);
-    expect(s.sendIndex).toBe(0);
   });
 });

@@ -7,9 +7,7 @@
 import { type InjectionKey } from 'vue';
 
 import { OilDevice } from '@/common/db/korvane/oil_device';
-import { OilTask } from '@/common/db/korvane/oil_task';
-import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
-import { tr } from '@/common/i18n/translation';
+import { type OilTask } from '@/common/db/korvane/oil_task';
 import { AppService } from '@/common/services/app_service';
 import {
   type DeliveryResult,
@@ -25,9 +23,8 @@ import { debugLog } from '@/platform/logging';
 import { messageOf, showException } from './control_messages';
 import { type DeviceItem, type LocalIndexPageController } from './local_index_page_controller';
 import { type _LocalIndexPageState } from './local_index_page_state';
-
-export const LIGHT_CMD_TYPE = 'light';
-const LOCAL_USER = 'Local';
+import { RowStatus, rowStatusOf } from './send/row_status';
+import { buildTask, buildTaskDevice, LIGHT_CMD_TYPE, LOCAL_USER } from './send/task_builder';
 
 /** A level of the other settings as a whole number. */
 function levelOf(value: unknown): number {
@@ -62,21 +59,12 @@ export function timeFrame(protocol: string): number[] {
   }
 }
 
-/** A status field of the controller's list at a position. */
-function field(list: () => string[], position: number): { value: string } {
-  return {
-    get value() {
-      return list()[position] ?? '';
-    },
-    set value(text: string) {
-      const fields = list();
-      if (position >= 0 && position < fields.length) fields[position] = text;
-    },
-  };
-}
-
-function screenOf(c: LocalIndexPageController, statuses: () => string[]): DeliveryScreen {
-  return { waitingReply: c.waitingReply, status: (position) => field(statuses, position) };
+/** A delivery of the controller's screen, reported on the rows by `mark`. */
+function screenOf(
+  c: LocalIndexPageController,
+  mark: (position: number, status: RowStatus) => void,
+): DeliveryScreen {
+  return { waitingReply: c.waitingReply, report: (position, step) => mark(position, rowStatusOf(step)) };
 }
 
 /** The row's device as a task-device record names it: the record's row id. */
@@ -90,21 +78,8 @@ async function storeLightTask(state: _LocalIndexPageState, task: OilTask, protoc
   const id = await db.saveOrUpdateOilTask(task);
   if (id <= 0) return;
   await db.insertTaskDevice(
-    state.controller.deviceItems.value.map(
-      (item) =>
-        new OilTaskDevice({
-          id: 0,
-          taskId: id,
-          remoteTaskId: '',
-          taskDeviceId: '',
-          deviceId: rowDeviceId(item),
-          remoteDeviceId: '',
-          sendState: 0,
-          remark: protocol,
-          ext1: '',
-          ext2: '',
-          ext3: '',
-        }),
+    state.controller.deviceItems.value.map((item) =>
+      buildTaskDevice({ taskId: id, deviceId: rowDeviceId(item), remark: protocol, ext1: '' }),
     ),
   );
 }
@@ -126,24 +101,17 @@ export async function doSendLightCmd(
   const day = levelOf(otherSet.ledDay);
   const night = levelOf(otherSet.ledNight);
   c.lightBusy.value = true;
-  state.lightIndex = position;
   try {
     const frame = lightFrame(protocol, day, night);
     debugLog('亮度命令 ' + listNotation(frame));
-    const task = new OilTask({
-      id: 0,
+    // the command's frame is not kept: the task says only that levels were sent
+    const task = buildTask({
       groupId: '',
-      taskId: '',
       taskType: c.sendMode.value,
-      taskState: 0,
       taskCmdType: LIGHT_CMD_TYPE,
-      taskContent: '',
-      sendTime: state.now().getTime(),
+      sendTime: state.now(),
       sendUser: LOCAL_USER,
       remark: '',
-      ext1: protocol,
-      ext2: '',
-      ext3: '',
       protocol,
     });
     if (otherSet.connectType !== 'NETWORK') return { outcome: 'skipped' };
@@ -156,7 +124,7 @@ export async function doSendLightCmd(
       frame,
       device,
       position,
-      screenOf(c, () => c.lightStatusFields.value),
+      screenOf(c, (p, status) => c.setLightStatus(p, status)),
     );
   } finally {
     c.lightBusy.value = false;
@@ -177,15 +145,15 @@ export async function loadDeviceTime(
   const frame = timeFrame(String(AppService.to.otherSet.value.protocolCode));
   const wifiAp = AppService.to.otherSet.value.connectType === 'WIFI-AP';
   const row = wifiAp ? 0 : position;
-  state.sendIndex = row;
   const result = await sendToLocal(frame, device, position, {
-    ...screenOf(c, () => c.sendStatusFields.value),
+    ...screenOf(c, (p, status) => c.setSendStatus(p, status)),
     timeBusy: c.timeBusy,
   });
   if (result.outcome === 'success') {
     const clock = parseClockAnswer(result.answer);
-    if (clock) field(() => c.timeFields.value, row).value = formatSignClock(clock);
-    else debugLog('设备时间无法解析');
+    const fields = c.timeFields.value;
+    if (!clock) debugLog('设备时间无法解析');
+    else if (row < fields.length) fields[row] = formatSignClock(clock);
   }
   return result;
 }
@@ -216,10 +184,10 @@ export function prepareTimeSheet(c: LocalIndexPageController): void {
   const otherSet = AppService.to.otherSet.value;
   const day = levelOf(otherSet.ledDay);
   const levels = otherSet.protocolCode === 'QY' ? String(day) : `${day}/${levelOf(otherSet.ledNight)}`;
-  const networkOnly = otherSet.connectType === 'NETWORK' ? '' : tr('oil_tips_light_network_only');
+  const status = otherSet.connectType === 'NETWORK' ? RowStatus.none : RowStatus.notSent('networkOnly');
   c.sheetMode.value = 'time';
   c.lightValueFields.value = c.lightValueFields.value.map(() => levels);
-  c.lightStatusFields.value = c.lightStatusFields.value.map(() => networkOnly);
+  c.lightStatuses.value = c.lightStatuses.value.map(() => status);
   c.clearSendStatuses();
 }
 

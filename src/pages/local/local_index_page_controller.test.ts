@@ -8,6 +8,7 @@ import { Translation, EN_US } from '@/common/i18n/translation';
 import { AppService, WorkMode } from '@/common/services/app_service';
 import { Get } from '@/platform/registry';
 import { buildGroupStation, LocalIndexPageController, parseHardInfo } from './local_index_page_controller';
+import { RowStatus } from './send/row_status';
 
 function group(...hardInfos: string[]): TaskTemplate {
   return new TaskTemplate({
@@ -95,7 +96,7 @@ describe('controller', () => {
     AppService.to.taskTemplate.value = group('4/4/2/Y', '4/4/2/Y');
     const c = new LocalIndexPageController();
     await c.reload();
-    c.setSendStatus(1, 'Success');
+    c.setSendStatus(1, RowStatus.success);
     c.setSelectAll(false);
     expect(c.selectedItems).toEqual([]);
     c.setSelected(1, true);

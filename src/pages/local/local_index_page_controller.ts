@@ -1,10 +1,10 @@
 /**
  * Controller of the station control screen, shared with the station device
- * list: the device rows with their status texts, the sheet's mode and choice,
- * the busy flags, and the reload that rebuilds the lines and devices of the
- * open station group.
+ * list: the lines the screen shows and sends, the device rows with their
+ * statuses, the sheet's mode and choice, the busy flags, and the reload that
+ * rebuilds the lines and devices of the open station group.
  */
-import { reactive, ref, type Ref } from 'vue';
+import { computed, type ComputedRef, reactive, ref, type Ref } from 'vue';
 
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { type JsonMap } from '@/common/apis/models/json_fields';
@@ -17,6 +17,7 @@ import { AppService, WorkMode } from '@/common/services/app_service';
 import { debugLog } from '@/platform/logging';
 import { parseDecimalInteger } from '@/common/utils/oil/display_line';
 import { Get } from '@/platform/registry';
+import { RowStatus, rowStatusText } from './send/row_status';
 
 /** One row of the device list. */
 export interface DeviceItem {
@@ -142,24 +143,39 @@ export class LocalIndexPageController {
     return Get.find(LocalIndexPageController);
   }
 
+  /**
+   * The display lines the screen shows, its price rows edit and its sends
+   * take: the list that the reload also makes the application state's
+   * `displaySetList`, for the screens that read it there.
+   */
+  readonly lines: Ref<OilDisplaySet[]> = ref([]);
   readonly deviceItems: Ref<DeviceItem[]> = ref([]);
   readonly stationDevices: Ref<OilDevice[]> = ref([]);
   /** per device position: the sign's clock text */
   readonly timeFields: Ref<string[]> = ref([]);
   /** per device position: the brightness value text */
   readonly lightValueFields: Ref<string[]> = ref([]);
-  /** per device position: "Sending", "Success", "Fail" or "" */
-  readonly sendStatusFields: Ref<string[]> = ref([]);
-  /** per device position: the brightness status text */
-  readonly lightStatusFields: Ref<string[]> = ref([]);
+  /** per device position: the row's send (or clock request) status */
+  readonly sendStatuses: Ref<RowStatus[]> = ref([]);
+  /** per device position: the brightness command's status */
+  readonly lightStatuses: Ref<RowStatus[]> = ref([]);
+  /** the send statuses as the rows show them ("Sending", "Success", "Fail", ... or "") */
+  readonly sendStatusFields: ComputedRef<string[]> = computed(() =>
+    this.sendStatuses.value.map(rowStatusText),
+  );
+  /** the brightness statuses as the rows show them */
+  readonly lightStatusFields: ComputedRef<string[]> = computed(() =>
+    this.lightStatuses.value.map(rowStatusText),
+  );
   readonly selectAll: Ref<boolean> = ref(false);
+  /** which sheet of the screen (or which fields of the device list page) is in use */
   readonly sheetMode: Ref<SheetMode> = ref('');
   readonly sendMode: Ref<SendMode> = ref('common');
   readonly timeBusy: Ref<boolean> = ref(false);
+  /** set while a datagram of this screen waits for its sign's answer */
   readonly waitingReply: Ref<boolean> = ref(false);
   readonly lightBusy: Ref<boolean> = ref(false);
   readonly loading: Ref<boolean> = ref(false);
-  readonly isSchedule: Ref<boolean> = ref(false);
   readonly threeButtonNav: Ref<boolean> = ref(false);
   readonly sendDevices: Ref<OilDevice[]> = ref([]);
   /** why the station cannot be worked on ("" when it can): shown in place of the rows */
@@ -181,6 +197,7 @@ export class LocalIndexPageController {
     const app = AppService.to;
     app.deviceList.value = [];
     app.clearDisplaySetList();
+    this.lines.value = app.displaySetList.value;
     let prepared: JsonMap[] = [];
     try {
       prepared = await this.stationSource.prepare();
@@ -198,7 +215,7 @@ export class LocalIndexPageController {
       app.deviceList.value = station.devices;
       this.deviceItems.value = station.items.map((item) => reactive(item));
       this.resetFields(station.items.length);
-      app.setDisplaySetList(station.lines);
+      this.lines.value = app.setDisplaySetList(station.lines);
       this.loadProblem.value = station.problem;
       if (station.problem !== '') debugLog('reload: ' + station.problem);
     } finally {
@@ -220,12 +237,13 @@ export class LocalIndexPageController {
     this.resetFields(0);
   }
 
-  /** One fresh, empty text per device position in each of the four lists. */
+  /** One fresh, empty entry per device position in each of the four lists. */
   private resetFields(count: number): void {
     const empty = () => new Array<string>(count).fill('');
-    this.sendStatusFields.value = empty();
+    const none = () => new Array<RowStatus>(count).fill(RowStatus.none);
+    this.sendStatuses.value = none();
     this.timeFields.value = empty();
-    this.lightStatusFields.value = empty();
+    this.lightStatuses.value = none();
     this.lightValueFields.value = empty();
   }
 
@@ -251,13 +269,16 @@ export class LocalIndexPageController {
     this.sendMode.value = mode;
   }
 
-  setSendStatus(index: number, text: string): void {
-    const fields = this.sendStatusFields.value;
-    if (index >= 0 && index < fields.length) fields[index] = text;
+  setSendStatus(index: number, status: RowStatus): void {
+    setAt(this.sendStatuses.value, index, status);
+  }
+
+  setLightStatus(index: number, status: RowStatus): void {
+    setAt(this.lightStatuses.value, index, status);
   }
 
   clearSendStatuses(): void {
-    this.sendStatusFields.value = this.sendStatusFields.value.map(() => '');
+    this.sendStatuses.value = this.sendStatuses.value.map(() => RowStatus.none);
   }
 
   private matches(a: OilDevice, b: OilDevice): boolean {
@@ -282,6 +303,11 @@ export class LocalIndexPageController {
     debugLog(' onWindowClose ');
     void AppService.to.resetNetwork();
   }
+}
+
+/** Sets an entry of a per-position list; a position outside the list changes nothing. */
+function setAt<T>(list: T[], index: number, value: T): void {
+  if (index >= 0 && index < list.length) list[index] = value;
 }
 
 CommonBinding.define(LocalIndexPageController, () => new LocalIndexPageController());

@@ -18,7 +18,7 @@ export async function onBottomBar(state: _LocalIndexPageState, index: number): P
   debugLog('index ===> ' + index);
   const { controller } = state;
   if (index === BAR_SEND) {
-    const message = await AppService.to.validFormat2();
+    const message = await AppService.to.validFormat2(controller.lines.value);
     if (message !== '') {
       showTips(message);
       return;

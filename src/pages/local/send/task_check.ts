@@ -1,27 +1,37 @@
 /**
  * Following one server task from the control screen: a tick every second
- * asks the server for the task and marks each sign's status, until the task
- * is finished or eleven ticks have passed. A task report that arrives in
- * between triggers an extra look at once (`poll(false)`), which does not
- * count as a tick.
+ * asks the server for the task and marks each sign's row, until the task is
+ * finished or eleven ticks have passed.
+ *
+ * A task report that arrives in between (by MQTT) marks the rows at once
+ * when it gives the state of every device the check is about; one that
+ * lacks a device makes the check look at the task by HTTP at once instead
+ * (`poll(false)`, which does not count as a tick). Without reports, the
+ * ticks alone follow the task, and they alone run it out.
+ *
+ * The server's device entries are read once per answer; what the check
+ * learnt by looking is written to the phone's records when it ends (a
+ * report is written by the channel that received it).
  *
  * Once the check has ended, answers still on their way are ignored, so the
  * finish and the run-out never both happen.
  */
 import { TaskApi } from '@/common/apis/task_api';
+import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { recordTaskReport } from '@/common/services/task_records';
+import { checkTaskDevices, type TaskDeviceResult } from '@/common/services/task_report';
+import { type ReportedTask, type ReportedTaskDevice } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
-import { debugLog } from '@/platform/logging';
-import { readBackScreenText } from '@/common/utils/oil/read_back';
+import { readBackScreenText } from '@/common/utils/oil';
 import { SnackbarUtil } from '@/common/utils/snackbar';
-import { type LocalIndexPageController } from './local_index_page_controller';
-import { type ControlScreenUi } from './screen_ui';
-
-export const READ_SCREEN = 'read_screen';
-export const WRITE_SCREEN = 'writeScreen';
+import { debugLog } from '@/platform/logging';
+import { type LocalIndexPageController } from '../local_index_page_controller';
+import { type ControlScreenUi } from '../screen_ui';
+import { RowStatus } from './row_status';
+import { DeviceState, READ_SCREEN, TaskState } from './task_builder';
 
 export interface CheckTiming {
   /** period of the ticks */
@@ -44,41 +54,30 @@ export interface TaskCheckHost {
   showScreenResultDialog(text: string): Promise<void>;
 }
 
-interface DeviceOutcome {
-  deviceId: string;
-  state: number;
-  result: unknown;
+/** What the task is about: the server's ids of its devices and the lines its frame was built from. */
+export interface CheckedTask {
+  deviceIds: readonly string[];
+  lines: readonly OilDisplaySet[];
 }
 
-/** The per-device entries of a task reply; an entry without an integer state is an error. */
-function outcomes(task: OilTask): DeviceOutcome[] {
-  return (task.groupDeviceList ?? []).map((raw) => {
-    if (typeof raw !== 'object' || raw === null) throw new Error('task device entry is not an object');
-    const entry = raw as Record<string, unknown>;
-    if (typeof entry.state !== 'number' || !Number.isInteger(entry.state)) {
-      throw new Error(`task device "state" should be an integer, got ${JSON.stringify(entry.state)}`);
-    }
-    const id = entry.deviceId;
-    return {
-      deviceId: typeof id === 'string' || typeof id === 'number' ? String(id) : '',
-      state: entry.state,
-      result: entry.result,
-    };
-  });
-}
+/** Where what the check ends with came from: a look at the task, or a report. */
+type Source = 'lookup' | 'report';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class TaskCheck {
   /** ticks so far */
   count = 0;
   private ended = false;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private lastTask: OilTask | null = null;
+  /** the task's state and devices at the last look, for the records */
+  private lastLook: { state: number; devices: readonly TaskDeviceResult[] } | null = null;
   /** this check put up the loading overlay */
   private loadingShown = false;
   private resolveDone!: () => void;
-  /** resolves when the task's local records are stored */
+  /** resolves when the task's local records are stored: what the check learnt is written after them */
   recordsStored: Promise<unknown> = Promise.resolve();
   /** resolves when the check has ended (its closing pause included) */
   readonly done = new Promise<void>((resolve) => (this.resolveDone = resolve));
@@ -86,6 +85,7 @@ export class TaskCheck {
   constructor(
     readonly taskId: string,
     readonly cmdType: string,
+    private readonly task: CheckedTask,
     private readonly host: TaskCheckHost,
     private readonly timing: CheckTiming = CHECK_TIMING,
   ) {}
@@ -125,34 +125,69 @@ export class TaskCheck {
     try {
       task = await TaskApi.getTaskInfo(this.taskId);
     } catch (e) {
-      debugLog('getTaskInfo: ' + (e instanceof Error ? e.message : String(e)));
+      debugLog('getTaskInfo: ' + messageOf(e));
     }
     if (this.ended) return;
-    if (task) this.lastTask = task;
     try {
-      if (task && task.taskState === 2) {
-        await this.finish(task);
-        return;
-      }
       if (task) {
+        // read once; an entry without an integer state is an error of the tick that uses it
+        const check = checkTaskDevices(task.groupDeviceList ?? []);
+        this.lastLook = { state: task.taskState, devices: check.ok ? check.devices : [] };
+        const devices = (): TaskDeviceResult[] => {
+          if (!check.ok) throw new Error(check.detail);
+          return check.devices;
+        };
+        if (task.taskState === TaskState.finished) {
+          await this.finish(devices, 'lookup');
+          return;
+        }
         debugLog('继续检查...');
-        if (this.cmdType !== READ_SCREEN) this.markDone(outcomes(task), true);
+        if (this.cmdType !== READ_SCREEN) this.markDone(devices(), true);
       }
     } catch (e) {
-      debugLog('检查任务出错: ' + (e instanceof Error ? e.message : String(e)));
+      debugLog('检查任务出错: ' + messageOf(e));
     }
     if (this.count > this.timing.maxTicks) await this.runOut();
   }
 
+  /**
+   * A report of this check's task: with the state of every device the check
+   * is about it marks the rows (and, for a finished task, ends the check);
+   * otherwise the task is looked at by HTTP.
+   */
+  async onReport(report: ReportedTask): Promise<void> {
+    if (this.ended) return;
+    if (!this.covers(report.devices)) {
+      await this.poll(false);
+      return;
+    }
+    try {
+      if (report.code === TaskState.finished) await this.finish(() => report.devices, 'report');
+      else if (this.cmdType !== READ_SCREEN) this.markDone(report.devices, true);
+    } catch (e) {
+      debugLog('检查任务出错: ' + messageOf(e));
+    }
+  }
+
+  /** Whether the report gives a state for each of the task's devices and, for a write, each selected row's. */
+  private covers(devices: readonly ReportedTaskDevice[]): boolean {
+    const reported = new Set(devices.filter((d) => d.state !== null).map((d) => d.deviceId));
+    const needed = [...this.task.deviceIds];
+    if (this.cmdType !== READ_SCREEN) {
+      needed.push(...this.host.controller.selectedItems.map((item) => item.device.deviceId));
+    }
+    return needed.every((id) => reported.has(id));
+  }
+
   /** "Success" on the row of every device that is done. */
-  private markDone(list: DeviceOutcome[], selectedOnly: boolean): void {
+  private markDone(list: readonly ReportedTaskDevice[], selectedOnly: boolean): void {
     const controller = this.host.controller;
     for (const entry of list) {
-      if (entry.state !== 2) continue;
+      if (entry.state !== DeviceState.done) continue;
       const row = controller.deviceItems.value.find(
         (item) => (!selectedOnly || item.selected) && item.device.deviceId === entry.deviceId,
       );
-      if (row) controller.setSendStatus(row.index, tr('oil_tips_success'));
+      if (row) controller.setSendStatus(row.index, RowStatus.success);
     }
   }
 
@@ -161,47 +196,48 @@ export class TaskCheck {
     const controller = this.host.controller;
     let failed = 0;
     for (const item of controller.selectedItems) {
-      if (controller.sendStatusFields.value[item.index] === tr('oil_tips_success')) continue;
-      controller.setSendStatus(item.index, tr('oil_tips_fail'));
+      if (controller.sendStatuses.value[item.index]?.kind === 'success') continue;
+      controller.setSendStatus(item.index, RowStatus.notDone);
       failed++;
     }
     return failed;
   }
 
+  /** What the last look found, into the phone's records. */
   private async record(): Promise<void> {
-    const task = this.lastTask;
-    if (!task) return;
+    const look = this.lastLook;
+    if (!look) return;
     try {
       await this.recordsStored;
-      await recordTaskReport(this.taskId, task.taskState, task.groupDeviceList ?? []);
+      await recordTaskReport(this.taskId, look.state, look.devices);
     } catch (e) {
-      debugLog('任务记录失败: ' + (e instanceof Error ? e.message : String(e)));
+      debugLog('任务记录失败: ' + messageOf(e));
     }
   }
 
-  private async finish(task: OilTask): Promise<void> {
+  private async finish(read: () => readonly ReportedTaskDevice[], source: Source): Promise<void> {
     this.halt();
     const { ui } = this.host;
     try {
       if (ui.isShown()) SnackbarUtil._getInstance().show(tr('tips_title'), tr('tips_check_task_finish'));
-      const list = outcomes(task);
+      const list = read();
       if (this.cmdType === READ_SCREEN) {
         const first = list[0];
-        if (first && first.state === 2) {
-          if (typeof first.result !== 'string') throw new Error('read-back "result" is not text');
-          const text = await readBackScreenText(first.result, AppService.to.displaySetList.value);
+        if (first && first.state === DeviceState.done) {
+          if (first.result === null) throw new Error('read-back "result" is not text');
+          const text = await readBackScreenText(first.result, this.task.lines);
           if (text !== '') await this.host.showScreenResultDialog(text);
         } else if (ui.isShown()) {
           // the sign never answered
           AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));
         }
-        await this.record();
+        if (source === 'lookup') await this.record();
         return;
       }
       this.markDone(list, false);
       const failed = this.markFailed();
       if (failed > 0 && ui.isShown()) AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));
-      await this.record();
+      if (source === 'lookup') await this.record();
       await sleep(this.timing.closeDelayMs);
       ui.closeSheet();
     } finally {
@@ -219,7 +255,7 @@ export class TaskCheck {
       if (this.cmdType !== READ_SCREEN) {
         this.markFailed();
         await sleep(this.timing.closeDelayMs);
-        controller.sendStatusFields.value = [];
+        controller.sendStatuses.value = [];
         ui.closeSheet();
       }
       if (ui.isShown()) AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));

@@ -1,0 +1,134 @@
+/**
+ * Local mode's send path: the frame goes straight to each row's sign as a
+ * datagram (no server, no schedule), each row shows its sign's outcome, and
+ * the send is kept in the phone's store as a task with one task device per
+ * sign: state "done" for a sign that answered, "failed" for one that did not
+ * or was not sent to; a read-back's answer as hexadecimal text in "ext2".
+ */
+import { v1 as uuidv1 } from 'uuid';
+
+import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { type OilTask } from '@/common/db/korvane/oil_task';
+import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { tr } from '@/common/i18n/translation';
+import { AppService } from '@/common/services/app_service';
+import {
+  deliverFrame,
+  type DeliveryResult,
+  type DeliveryScreen,
+  destinationOf,
+} from '@/common/services/local_delivery';
+import { DbManager } from '@/common/utils/db_manager';
+import { bytesToHex } from '@/common/utils/hex';
+import { readBackScreenText } from '@/common/utils/oil';
+import { debugLog } from '@/platform/logging';
+import { messageOf, showException } from '../control_messages';
+import { rowStatusOf } from './row_status';
+import { type SendHost, type SendPath, type SendRequest } from './send_path';
+import { buildTask, buildTaskDevice, DeviceState, LOCAL_USER, READ_SCREEN, TaskState } from './task_builder';
+
+interface StoredSend {
+  task: OilTask;
+  devices: OilTaskDevice[];
+}
+
+export class LocalSendPath implements SendPath {
+  constructor(private readonly host: SendHost) {}
+
+  /** The station's protocol stands for the device type. */
+  deviceType(): string | null {
+    return AppService.to.otherSet.value.protocolCode;
+  }
+
+  /** The values about to be sent become the station's stored values. */
+  async saveScreen(lines: OilDisplaySet[]): Promise<void> {
+    const db = DbManager.to;
+    for (const line of lines) {
+      if (typeof line.id === 'number' && line.id > 0) await db.saveOrUpdateOilDisplaySet(line);
+    }
+  }
+
+  async handOver(request: SendRequest): Promise<void> {
+    const controller = this.host.controller;
+    const records = await this.storeTask(request);
+    const connectType = AppService.to.otherSet.value.connectType;
+    const screen: DeliveryScreen = {
+      waitingReply: controller.waitingReply,
+      report: (position, step) => controller.setSendStatus(position, rowStatusOf(step)),
+    };
+    const outcomes = await Promise.all(
+      request.rows.map(async (row): Promise<DeliveryResult> => {
+        const dest = destinationOf(connectType, row.device, false);
+        if (!dest) return { outcome: 'skipped' };
+        return deliverFrame(request.frame, dest, screen, row.index);
+      }),
+    );
+    await this.storeOutcomes(records, outcomes).catch((e: unknown) => {
+      debugLog('任务记录失败: ' + messageOf(e));
+    });
+    if (request.cmdType === READ_SCREEN) await this.showReadBack(outcomes[0], request.lines);
+  }
+
+  private async showReadBack(
+    result: DeliveryResult | undefined,
+    lines: readonly OilDisplaySet[],
+  ): Promise<void> {
+    if (result?.outcome !== 'success') return;
+    const text = await readBackScreenText(bytesToHex(result.answer), lines);
+    await this.host.showScreenResultDialog(text === '' ? tr('oil_data_is_empty') : text);
+  }
+
+  /** The task and one task device per row, before anything is sent. */
+  private async storeTask(request: SendRequest): Promise<StoredSend | null> {
+    const db = DbManager.to;
+    const localId = `local-${uuidv1()}`;
+    const { cmdType, deviceType, remark } = request;
+    const task = buildTask({
+      groupId: String(AppService.to.stationInfo.value.id),
+      taskId: localId,
+      // a local send goes out at once
+      taskType: 'common',
+      taskCmdType: cmdType,
+      frame: request.frame,
+      sendTime: request.when.at,
+      sendUser: LOCAL_USER,
+      remark,
+      protocol: deviceType,
+    });
+    try {
+      task.id = await db.saveOrUpdateOilTask(task);
+      await db.insertTaskDevice(
+        request.rows.map((row) =>
+          buildTaskDevice({
+            taskId: task.id,
+            remoteTaskId: localId,
+            deviceId: row.device.id,
+            remark,
+            ext1: deviceType,
+          }),
+        ),
+      );
+      return { task, devices: (await db.queryOilTaskDeviceList(localId)) ?? [] };
+    } catch (e) {
+      // the signs are served all the same; the history misses this send
+      debugLog('任务记录失败: ' + messageOf(e));
+      showException(e);
+      return null;
+    }
+  }
+
+  private async storeOutcomes(records: StoredSend | null, outcomes: DeliveryResult[]): Promise<void> {
+    if (!records) return;
+    const db = DbManager.to;
+    records.devices.forEach((device, i) => {
+      const result = outcomes[i];
+      device.sendState = result?.outcome === 'success' ? DeviceState.done : DeviceState.failed;
+      device.ext2 = result?.outcome === 'success' ? bytesToHex(result.answer) : '';
+    });
+    for (const device of records.devices) await db.updateTaskDevice(device);
+    records.task.taskState = outcomes.every((o) => o.outcome === 'success')
+      ? TaskState.finished
+      : TaskState.failed;
+    await db.saveOrUpdateOilTask(records.task);
+  }
+}

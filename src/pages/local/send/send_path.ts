@@ -1,0 +1,51 @@
+/**
+ * The seam between the control screen and the ways its frames reach the
+ * signs. The screen builds the frame from its lines and hands it, with the
+ * rows to send to, to its send path: `NetworkSendPath` hands it to the server
+ * as a task and follows that task; `LocalSendPath` sends it to each sign as a
+ * datagram. Both report on the rows through the controller.
+ */
+import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
+import { type ControlScreenUi } from '../screen_ui';
+import { type CheckTiming } from './task_check';
+
+/** When a frame goes out: now, or (network mode) at a time the server keeps. */
+export interface SendTime {
+  schedule: boolean;
+  /** the moment of sending, or the scheduled moment */
+  at: Date;
+}
+
+/** One frame for the signs of some rows. */
+export interface SendRequest {
+  /** "writeScreen" or "read_screen" */
+  cmdType: string;
+  frame: number[];
+  /** handed over with the frame as its protocol */
+  deviceType: string;
+  remark: string;
+  /** the rows whose signs are sent to, in row order */
+  rows: readonly DeviceItem[];
+  /** the lines the frame was built from; a read-back's answer is read with them */
+  lines: readonly OilDisplaySet[];
+  when: SendTime;
+}
+
+export interface SendPath {
+  /** the device type handed over with every frame; null when the station cannot be sent to */
+  deviceType(): string | null;
+  /** keeps the lines about to be sent as the station's screen */
+  saveScreen(lines: OilDisplaySet[]): Promise<void>;
+  handOver(request: SendRequest): Promise<void>;
+}
+
+/** What a send path uses of the screen that started it. */
+export interface SendHost {
+  readonly controller: LocalIndexPageController;
+  readonly ui: ControlScreenUi;
+  readonly timing: CheckTiming;
+  /** the clock; tests move it */
+  now(): Date;
+  showScreenResultDialog(text: string): Promise<void>;
+}
