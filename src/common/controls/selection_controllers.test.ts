@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, stopApp, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { startApp, stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
 import { KorvDevice } from '@/common/apis/models/korv_device';
 import { UserApi } from '@/common/apis/user_api';
 import { AppService } from '@/common/services/app_service';

@@ -23,7 +23,7 @@ import { tr } from '@/common/i18n/translation';
 import { checkStoredSession } from '@/common/services/session_check';
 import { readBuildConfig } from '@/common/config/build_config';
 import { DataEvent, EventBusUtils, RefreshEvent, type Subscription } from '@/common/utils/event_bus';
-import { bytesToHex } from '@/common/utils/hex';
+import { bytesToHex } from '@/common/utils/oil';
 import { shareInPlace } from '@/common/utils/shared_list';
 import {
   datagramPort,

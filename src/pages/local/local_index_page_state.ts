@@ -22,10 +22,9 @@ import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { recordHandedTask } from '@/common/services/task_records';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
-import { bytesToHex } from '@/common/utils/hex';
+import { logFrame } from '@/common/utils/frame_log';
+import { bytesToHex, OilCmdP2, parseDecimalInteger } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
-import { parseDecimalInteger } from '@/common/utils/oil/display_line';
-import { OilCmdP2 } from '@/common/utils/oil/oil_cmd_p2';
 import { Dialogs } from '@/platform/dialogs';
 import { findMisfits, type PreviewField } from '@/pages/item/sign_preview';
 import { describeMisfits, messageOf, showException, showRequestSuccess } from './control_messages';
@@ -173,7 +172,7 @@ export class _LocalIndexPageState {
       try {
         const copy = [...AppService.to.displaySetList.value];
         await this.sendPath.saveScreen(copy);
-        const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(copy);
+        const frame = logFrame(new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(copy));
         debugLog(bytesToHex(frame));
         const devices = this.selectedDevices();
         if (devices.length === 0) {
@@ -194,7 +193,7 @@ export class _LocalIndexPageState {
       const deviceType = this.sendPath.deviceType();
       if (deviceType === null) return;
       try {
-        const frame = new OilCmdP2().buildReadScreen04();
+        const frame = logFrame(new OilCmdP2().buildReadScreen04());
         debugLog(bytesToHex(frame));
         const devices = this.selectedDevices();
         if (devices.length === 0) {
@@ -229,7 +228,9 @@ export class _LocalIndexPageState {
         const deviceType = this.sendPath.deviceType();
         if (deviceType === null) return;
         const devices = this.selectedDevices();
-        const frame = new OilCmdP2().buildWriteScreen01ByDisplaySet(AppService.to.displaySetList.value);
+        const frame = logFrame(
+          new OilCmdP2().buildWriteScreen01ByDisplaySet(AppService.to.displaySetList.value),
+        );
         await this.sendPath.handOver(frame, WRITE_SCREEN, deviceType, 'WRITE SCREEN', devices);
       } catch (e) {
         debugLog('定时发送失败: ' + messageOf(e));

@@ -23,8 +23,8 @@ import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { deliverFrame, destinationOf, type DeliveryResult } from '@/common/services/local_delivery';
 import { DbManager } from '@/common/utils/db_manager';
-import { bytesToHex } from '@/common/utils/hex';
-import { readBackScreenText } from '@/common/utils/oil';
+import { readBackText } from '@/common/utils/frame_log';
+import { bytesToHex } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showException } from './control_messages';
 import {
@@ -162,7 +162,7 @@ export class LocalSendPath implements SendPath {
 
   private async showReadBack(result: DeliveryResult | undefined): Promise<void> {
     if (result?.outcome !== 'success') return;
-    const text = await readBackScreenText(bytesToHex(result.answer), AppService.to.displaySetList.value);
+    const text = await readBackText(bytesToHex(result.answer), AppService.to.displaySetList.value);
     await this.state.showScreenResultDialog(text === '' ? tr('oil_data_is_empty') : text);
   }
 

@@ -15,7 +15,7 @@ import { AppService } from '@/common/services/app_service';
 import { recordTaskReport } from '@/common/services/task_records';
 import { Loading } from '@/common/utils/loading';
 import { debugLog } from '@/platform/logging';
-import { readBackScreenText } from '@/common/utils/oil/read_back';
+import { readBackText } from '@/common/utils/frame_log';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { type LocalIndexPageController } from './local_index_page_controller';
 import { type ControlScreenUi } from './screen_ui';
@@ -189,7 +189,7 @@ export class TaskCheck {
         const first = list[0];
         if (first && first.state === 2) {
           if (typeof first.result !== 'string') throw new Error('read-back "result" is not text');
-          const text = await readBackScreenText(first.result, AppService.to.displaySetList.value);
+          const text = await readBackText(first.result, AppService.to.displaySetList.value);
           if (text !== '') await this.host.showScreenResultDialog(text);
         } else if (ui.isShown()) {
           // the sign never answered

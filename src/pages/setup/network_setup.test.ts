@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, stopApp, TestPeer, useTestStack } from '@/common/apis/test_harness';
+import { startApp, stopApp, TestPeer, useTestStack } from '../../../test/support/test_harness';
 import { ReplyFormatError } from '@/common/apis/models/json_fields';
 import { Storage } from '@/common/utils/storage';
 import { DisplayItem } from './display_item';
@@ -20,7 +20,7 @@ import { Get } from '@/platform/registry';
 import { _OilSetupDevicePageState } from './device_setup_state';
 import { OilSetupController } from './oil_setup_controller';
 import { _SetupPageState } from './setup_page_state';
-import { peek } from './setup_test_support';
+import { peek } from '../../../test/support/setup_test_support';
 import { _ControlSetupBasePageState } from './station_form_state';
 
 const Blank = defineComponent({ render: () => null });
