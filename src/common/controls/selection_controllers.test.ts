@@ -12,11 +12,11 @@ import { UserLoginReq } from '@/common/utils/http_nt';
 import { SnackbarColors, SnackbarUtil } from '@/common/utils/snackbar';
 import { Nav } from '@/platform/navigation';
 import { ClientSelectionController } from './client_selection_controller';
-import { DeviceEditItem } from './device_edit_item';
+import { DeviceEditItem } from '@/common/apis/models/device_edit_item';
 import { DeviceSelectionController } from './device_selection_controller';
 import { PersonSelectionController } from './person_selection_controller';
 import { SEARCH_DELAY_MS } from './selection_search';
-import { DeviceModel } from './selection_models';
+import { DeviceModel } from '@/common/apis/models/selection_models';
 
 const started = useTestStack();
 

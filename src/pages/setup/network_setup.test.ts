@@ -14,7 +14,7 @@ import { UserLoginReq } from '@/common/utils/http_nt';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { defineComponent } from 'vue';
 import { KorvDevice } from '@/common/apis/models/korv_device';
-import { DeviceModel } from '@/common/controls/selection_models';
+import { DeviceModel } from '@/common/apis/models/selection_models';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 import { _OilSetupDevicePageState } from './device_setup_state';
