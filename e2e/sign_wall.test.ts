@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { OilCmdP2 } from '../src/common/utils/oil/index';
+import { OilCmdP2 } from '../src/common/utils/oil';
 import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
 import { watchConsole } from './chromium';
 import { expectSignShows, openSignWall, signCard } from './sign_wall';

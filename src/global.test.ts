@@ -12,7 +12,7 @@ import { DbManager } from '@/common/utils/db_manager';
 import { WPHttpService } from '@/common/utils/http_nt';
 import { Storage } from '@/common/utils/storage';
 import { clearRecentCrashes, recentCrashes } from '@/platform/crash';
-import { captureLogs } from '@/platform/log_capture';
+import { captureLogs } from '../test/support/log_capture';
 import { FilePreferences } from '@/platform/preferences_node';
 import { Get, type ServiceType } from '@/platform/registry';
 

@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bytesToHex } from '../../src/common/utils/hex';
+import { bytesToHex } from '../../src/common/utils/oil';
 import { OilCmdP2 } from '../../src/common/utils/oil';
 import { startReferenceStack, type ReferenceStack } from './reference_stack';
 import { registerSignFaults } from './sign_faults';

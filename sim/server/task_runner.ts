@@ -12,7 +12,7 @@
  */
 import { createSocket, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
-import { bytesToHex, hexToBytes } from '../../src/common/utils/hex';
+import { bytesToHex, hexToBytes } from '../../src/common/utils/oil';
 import { debugLog } from '../../src/platform/logging';
 import type { TaskReport } from './broker';
 import { TASK_DEVICE_STATE, TASK_STATE, type DeviceRow, type TaskDeviceRow, type TaskRow } from './store';

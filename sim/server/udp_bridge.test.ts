@@ -5,8 +5,7 @@ import WebSocket from 'ws';
 import { attachUdpBridge, isLoopbackIpv4, UDP_BRIDGE_PATH, type UdpBridge } from './udp_bridge';
 import { BridgeDatagramPort, type BridgeWebSocket } from '../../src/platform/datagram/bridge_datagram';
 import type { DatagramSocketEvent } from '../../src/platform/datagram/datagram_port';
-import { buildAck } from '../../src/common/utils/oil/ack';
-import { OilCmdP2 } from '../../src/common/utils/oil/oil_cmd_p2';
+import { buildAck, OilCmdP2 } from '../../src/common/utils/oil';
 import { SimSign } from '../sign/sim_sign';
 
 const HOST = '127.0.0.1';

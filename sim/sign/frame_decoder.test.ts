@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { crc16XModemBytes } from '../../src/common/utils/crc';
-import { OilCmdP2, OilCmdQY } from '../../src/common/utils/oil';
-import { captureLogs, hexBytes } from '../../src/common/utils/oil/test_support';
+import { crc16XModemBytes, OilCmdP2, OilCmdQY } from '../../src/common/utils/oil';
+import { captureLogs } from '../../test/support/log_capture';
+import { hexBytes } from '../../test/support/frame_bytes';
 import { decodeFrame, type RejectReason } from './frame_decoder';
 import { renderLine } from './display';
 

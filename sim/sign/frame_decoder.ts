@@ -5,8 +5,8 @@
  * which has no CRC, also its command code and payload checks); an intact frame
  * is decoded even when the sign can do nothing with it.
  */
-import { crc16XModemBytes } from '../../src/common/utils/crc';
 import {
+  crc16XModemBytes,
   P2_COMMAND,
   P2_CONSTANT,
   P2_END,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OilCmdP2 } from '../../src/common/utils/oil';
-import { captureLogs, hexBytes } from '../../src/common/utils/oil/test_support';
+import { captureLogs } from '../../test/support/log_capture';
+import { hexBytes } from '../../test/support/frame_bytes';
 import { layOutScreen, layoutFromHardInfo } from './layout';
 
 captureLogs();

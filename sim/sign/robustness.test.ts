@@ -5,9 +5,14 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bytesToHex } from '../../src/common/utils/hex';
-import { buildReadScreenAnswer, OilCmdP2, OilCmdQY, readBackScreenLines } from '../../src/common/utils/oil';
-import { captureLogs } from '../../src/common/utils/oil/test_support';
+import {
+  buildReadScreenAnswer,
+  bytesToHex,
+  OilCmdP2,
+  OilCmdQY,
+  readBackScreenLines,
+} from '../../src/common/utils/oil';
+import { captureLogs } from '../../test/support/log_capture';
 import { decodeFrame } from './frame_decoder';
 import { SignState } from './sign_state';
 
@@ -118,7 +123,7 @@ describe('upPack and the read-back chain', () => {
   it('upPack resolves for any bytes, and rejects every damaged answer', async () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(anyBytes, frameLike), async (bytes) => {
-        const out = await p2.upPack(bytes);
+        const out = (await p2.upPack(bytes)).content;
         expect(Array.isArray(out)).toBe(true);
         expect(out.length).toBeLessThanOrEqual(Math.max(0, bytes.length - 3));
       }),
@@ -128,8 +133,9 @@ describe('upPack and the read-back chain', () => {
       fc.asyncProperty(damaged(answers), async ({ frame, kind, at }) => {
         // A changed length byte may still point at a shorter frame with a matching CRC only by
         // chance; every other single-byte change is caught by the head check or the CRC.
-        if (kind === 'cut' || (kind === 'changed' && at !== 1)) expect(await p2.upPack(frame)).toEqual([]);
-        else expect(Array.isArray(await p2.upPack(frame))).toBe(true);
+        if (kind === 'cut' || (kind === 'changed' && at !== 1)) {
+          expect(await p2.upPack(frame)).toMatchObject({ ok: false, content: [] });
+        } else expect(Array.isArray((await p2.upPack(frame)).content)).toBe(true);
       }),
       { numRuns: 2000 },
     );

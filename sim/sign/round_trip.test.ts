@@ -4,9 +4,8 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bytesToHex } from '../../src/common/utils/hex';
-import { OilCmdP2, readBackScreenLines } from '../../src/common/utils/oil';
-import { captureLogs } from '../../src/common/utils/oil/test_support';
+import { bytesToHex, OilCmdP2, readBackScreenLines } from '../../src/common/utils/oil';
+import { captureLogs } from '../../test/support/log_capture';
 import { MARK_TEXT } from './display';
 import { SignState } from './sign_state';
 

@@ -1,8 +1,8 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bytesToHex } from '../../src/common/utils/hex';
 import {
   answerCommand,
+  bytesToHex,
   isAckFor,
   OilCmdP2,
   OilCmdQY,

@@ -14,7 +14,7 @@
  */
 import { createSocket, type Socket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
-import { bytesToHex } from '../../src/common/utils/hex';
+import { bytesToHex } from '../../src/common/utils/oil';
 import { type Brightness, type DigitPosition, type SignDisplay, SignState } from './sign_state';
 import type { SignLine } from './display';
 import type { SignLayout } from './layout';

@@ -11,7 +11,7 @@ import { Permission } from './permission';
 import { StationApi } from './station_api';
 import { TaskApi } from './task_api';
 import { TaskTemplateApi } from './task_template_api';
-import { startApp, stopApp, TestPeer, useTestStack } from './test_harness';
+import { startApp, stopApp, TestPeer, useTestStack } from '../../../test/support/test_harness';
 import { UserApi } from './user_api';
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { OilTask } from '@/common/db/korvane/oil_task';

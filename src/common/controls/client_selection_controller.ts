@@ -9,7 +9,7 @@ import { AppService } from '@/common/services/app_service';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 import { SelectionSearch } from './selection_search';
-import { ClientModel } from './selection_models';
+import { ClientModel } from '@/common/apis/models/selection_models';
 
 /** Controller of the client selection: one client, picked with a radio button, for the group editor. */
 export class ClientSelectionController extends SelectionSearch<ClientModel> {

@@ -8,7 +8,7 @@ import { AppService } from '@/common/services/app_service';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 import { SelectionSearch } from './selection_search';
-import { DeviceModel } from './selection_models';
+import { DeviceModel } from '@/common/apis/models/selection_models';
 
 /**
  * Controller of the device selection: several devices, picked with check

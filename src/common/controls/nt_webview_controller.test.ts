@@ -1,7 +1,7 @@
 import { defineComponent } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { LogCapture } from '@/common/apis/test_harness';
+import { LogCapture } from '../../../test/support/test_harness';
 import { Translation, ZH_CN } from '@/common/i18n/translation';
 import { Loading } from '@/common/utils/loading';
 import { Nav } from '@/platform/navigation';

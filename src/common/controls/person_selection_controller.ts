@@ -9,7 +9,7 @@ import { AppService } from '@/common/services/app_service';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 import { SelectionSearch } from './selection_search';
-import { PersonModel } from './selection_models';
+import { PersonModel } from '@/common/apis/models/selection_models';
 
 /** Controller of the person selection: one user of the clients, picked with a radio button. */
 export class PersonSelectionController extends SelectionSearch<PersonModel> {

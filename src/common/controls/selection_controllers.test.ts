@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, stopApp, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { startApp, stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
 import { KorvDevice } from '@/common/apis/models/korv_device';
 import { UserApi } from '@/common/apis/user_api';
 import { AppService } from '@/common/services/app_service';
@@ -12,11 +12,11 @@ import { UserLoginReq } from '@/common/utils/http_nt';
 import { SnackbarColors, SnackbarUtil } from '@/common/utils/snackbar';
 import { Nav } from '@/platform/navigation';
 import { ClientSelectionController } from './client_selection_controller';
-import { DeviceEditItem } from './device_edit_item';
+import { DeviceEditItem } from '@/common/apis/models/device_edit_item';
 import { DeviceSelectionController } from './device_selection_controller';
 import { PersonSelectionController } from './person_selection_controller';
 import { SEARCH_DELAY_MS } from './selection_search';
-import { DeviceModel } from './selection_models';
+import { DeviceModel } from '@/common/apis/models/selection_models';
 
 const started = useTestStack();
 

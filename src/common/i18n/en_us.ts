@@ -172,4 +172,17 @@ export const enUS: Readonly<Record<string, string>> = {
   txt_back: 'Back',
   oil_db_in_use: 'Quellan is already open in another tab or window. Close it there, then reload this page.',
   oil_server_no_answer: 'The server at {address} did not answer. Check the server address and the network.',
+  // the sign codec's errors, as the control screen shows them
+  frame_error_at: 'Line {line} {field}: {what}',
+  frame_error_field_digits: 'digits',
+  frame_error_field_decimals: 'decimals',
+  frame_error_no_lines: 'There is no display line to send.',
+  frame_error_not_integer: '"{value}" is not a whole number.',
+  frame_error_not_number: '"{value}" is not a number.',
+  frame_error_not_digit: 'the signs cannot show "{char}" in "{value}".',
+  frame_error_too_many_decimals: 'at most {max} decimals can be sent, not {decimals}.',
+  frame_error_too_long:
+    'Too many lines or digits: the frame would be {length} bytes long, a sign takes at most {max}.',
+  frame_error_digits: '{digits} digits cannot be sent to a sign.',
+  frame_error_not_hex: "The sign's answer is not hexadecimal text.",
 };

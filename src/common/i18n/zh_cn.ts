@@ -169,4 +169,16 @@ export const zhCN: Readonly<Record<string, string>> = {
   txt_back: '返回',
   oil_db_in_use: 'Quellan 已在另一个标签页或窗口中打开。请先将其关闭，再重新加载本页。',
   oil_server_no_answer: '服务器 {address} 没有响应。请检查服务器地址和网络。',
+  // the sign codec's errors, as the control screen shows them
+  frame_error_at: '第 {line} 行 {field}：{what}',
+  frame_error_field_digits: '位数',
+  frame_error_field_decimals: '小数位',
+  frame_error_no_lines: '没有可发送的显示行。',
+  frame_error_not_integer: '“{value}”不是整数。',
+  frame_error_not_number: '“{value}”不是数字。',
+  frame_error_not_digit: '设备无法显示“{value}”中的“{char}”。',
+  frame_error_too_many_decimals: '最多可发送 {max} 位小数，不能为 {decimals} 位。',
+  frame_error_too_long: '显示行或位数过多：命令帧将有 {length} 字节，设备最多接收 {max} 字节。',
+  frame_error_digits: '{digits} 位无法发送到设备。',
+  frame_error_not_hex: '设备的应答不是十六进制文本。',
 };

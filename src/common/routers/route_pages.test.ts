@@ -4,7 +4,7 @@ import { RoutePages } from './route_pages';
 import { RouteObservers } from './route_observers';
 import { Nav, type NavRoute, type RouteAware } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
-import { captureLogs } from '@/platform/log_capture';
+import { captureLogs } from '../../../test/support/log_capture';
 
 class GroupsControllerLike {
   closed = false;

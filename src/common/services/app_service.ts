@@ -15,8 +15,8 @@
  */
 import { ref, type Ref } from 'vue';
 import { TaskTemplate } from '@/common/apis/models/task_template';
-import { type DeviceEditItem } from '@/common/controls/device_edit_item';
-import { type ClientModel, type DeviceModel, type PersonModel } from '@/common/controls/selection_models';
+import { type DeviceEditItem } from '@/common/apis/models/device_edit_item';
+import { type ClientModel, type DeviceModel, type PersonModel } from '@/common/apis/models/selection_models';
 import { OilDevice } from '@/common/db/korvane/oil_device';
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';

@@ -13,11 +13,10 @@ import { OilDevice } from '@/common/db/korvane/oil_device';
 import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { EN_US, Translation } from '@/common/i18n/translation';
 import { DataEvent, EventBusUtils } from '@/common/utils/event_bus';
-import { buildAck } from '@/common/utils/oil/ack';
-import { OilCmdP2 } from '@/common/utils/oil/oil_cmd_p2';
+import { buildAck, OilCmdP2 } from '@/common/utils/oil';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
-import { captureLogs } from '@/platform/log_capture';
+import { captureLogs } from '../../../test/support/log_capture';
 import { Get } from '@/platform/registry';
 import { SimSign } from '../../../sim/sign/sim_sign';
 

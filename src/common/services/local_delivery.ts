@@ -17,9 +17,8 @@ import { readBuildConfig } from '@/common/config/build_config';
 import { OilDevice } from '@/common/db/korvane/oil_device';
 import { AppService } from '@/common/services/app_service';
 import { DataEvent, EventBusUtils } from '@/common/utils/event_bus';
-import { listNotation } from '@/common/utils/hex';
+import { answerCommand, listNotation, requestCommand } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
-import { answerCommand, requestCommand } from '@/common/utils/oil/ack';
 import { isIpv4Text } from '@/platform/datagram/datagram_port';
 
 /** How long a delivery waits for the sign's answer. */

@@ -1,7 +1,14 @@
 import type { Client as BrokerClient, PublishPacket, Subscription } from 'aedes';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startApp, stopApp, TEST_BROKER, TestPeer, useTestStack, waitFor } from '@/common/apis/test_harness';
+import {
+  startApp,
+  stopApp,
+  TEST_BROKER,
+  TestPeer,
+  useTestStack,
+  waitFor,
+} from '../../../test/support/test_harness';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { Heartbeat } from '@/common/services/heartbeat';

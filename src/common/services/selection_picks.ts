@@ -4,7 +4,7 @@
  * setup) takes them and empties the list.
  */
 import { ref, type Ref } from 'vue';
-import { type ClientModel, type DeviceModel, type PersonModel } from '@/common/controls/selection_models';
+import { type ClientModel, type DeviceModel, type PersonModel } from '@/common/apis/models/selection_models';
 
 export class SelectionPicks {
   readonly selectedPersons: Ref<PersonModel[]> = ref([]);

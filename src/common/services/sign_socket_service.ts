@@ -7,7 +7,7 @@
 import { ref, type Ref } from 'vue';
 import { readBuildConfig } from '@/common/config/build_config';
 import { DataEvent, EventBusUtils, type Subscription } from '@/common/utils/event_bus';
-import { bytesToHex } from '@/common/utils/hex';
+import { bytesToHex } from '@/common/utils/oil';
 import {
   datagramPort,
   type DatagramSocket,

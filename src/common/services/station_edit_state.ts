@@ -4,7 +4,7 @@
  * them.
  */
 import { ref, type Ref } from 'vue';
-import { type DeviceEditItem } from '@/common/controls/device_edit_item';
+import { type DeviceEditItem } from '@/common/apis/models/device_edit_item';
 
 /**
  * What the group editor held when it opened the client selection, so that the

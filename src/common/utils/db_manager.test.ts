@@ -13,7 +13,7 @@ import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { DbManager } from '@/common/utils/db_manager';
 import { TABLES } from '@/common/utils/db_schema';
-import { captureLogs } from '@/platform/log_capture';
+import { captureLogs } from '../../../test/support/log_capture';
 import { Get } from '@/platform/registry';
 
 const INITIAL_PASSWORD = '482915';

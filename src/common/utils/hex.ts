@@ -2,6 +2,7 @@
  * Hexadecimal text for byte lists: frames travel to the server as one run of
  * lower-case digit pairs, and sign answers come back the same way.
  */
+import { FrameError } from './oil/frame_error';
 
 const HEX_TEXT = /^(?:[0-9a-fA-F]{2})*$/;
 
@@ -21,7 +22,10 @@ export function bytesToHex(bytes: ArrayLike<number>): string {
 export function hexToBytes(text: string): number[] {
   if (!HEX_TEXT.test(text)) {
     const shown = text.length > 40 ? `${text.slice(0, 40)}…` : text;
-    throw new Error(`invalid hexadecimal text "${shown}" (${text.length} characters)`);
+    throw new FrameError('notHex', `invalid hexadecimal text "${shown}" (${text.length} characters)`, {
+      value: shown,
+      length: text.length,
+    });
   }
   const out: number[] = [];
   for (let i = 0; i < text.length; i += 2) {

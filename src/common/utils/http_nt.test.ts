@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { LogCapture, TestPeer as Peer, startApp, stopApp, waitFor } from '@/common/apis/test_harness';
+import { LogCapture, TestPeer as Peer, startApp, stopApp, waitFor } from '../../../test/support/test_harness';
 import { UserService } from '@/common/services/user_service';
 import { HttpException, RequestFailure, RequestFailureKind } from '@/common/utils/http_errors';
 import { NTRequestType, WPHttpService } from '@/common/utils/http_nt';

@@ -6,7 +6,7 @@ import { watch } from 'vue';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
 import type { AppVersionSetting } from '../../../sim/server/app_versions';
-import { startApp, stopApp, TestPeer, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { startApp, stopApp, TestPeer, useTestStack, waitFor } from '../../../test/support/test_harness';
 import { UserApi } from '@/common/apis/user_api';
 import { VersionApi } from '@/common/apis/version_api';
 import { AppService } from '@/common/services/app_service';

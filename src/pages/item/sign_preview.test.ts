@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OilCmdP2 } from '@/common/utils/oil/oil_cmd_p2';
+import { OilCmdP2 } from '@/common/utils/oil';
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { contentLineBytes, findMisfits, previewValue } from './sign_preview';
 

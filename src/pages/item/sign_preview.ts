@@ -2,14 +2,16 @@
  * What a sign line will show for a value, read from the very bytes the
  * write-screen builder makes for it, and whether that is the value as typed.
  */
-import { OilCmdP2, SIGN_BLANK, SIGN_POINT } from '@/common/utils/oil/oil_cmd_p2';
 import {
   type DisplayLineLike,
   lineDecimals,
   lineDigits,
   lineOption,
+  OilCmdP2,
+  SIGN_BLANK,
+  SIGN_POINT,
   valueText,
-} from '@/common/utils/oil/display_line';
+} from '@/common/utils/oil';
 
 /** One digit position of the sign: a digit or a blank, and whether its point is lit. */
 export interface SignCell {

@@ -6,7 +6,7 @@
 import { ref, type Ref } from 'vue';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { AppService } from '@/common/services/app_service';
-import { parseDecimalInteger, valueText } from '@/common/utils/oil/display_line';
+import { parseDecimalInteger, valueText } from '@/common/utils/oil';
 import { type EditingValue, normaliseValue, ValueFormatter } from './value_formatter';
 
 /** Default names by "orderIndex". */

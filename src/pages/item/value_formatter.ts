@@ -2,7 +2,7 @@
  * The price fields' input rule while typing (`ValueFormatter`) and the
  * normalisation of a value when its field loses the focus.
  */
-import { parseDecimalInteger } from '@/common/utils/oil/display_line';
+import { parseDecimalInteger } from '@/common/utils/oil';
 
 /** A text field's editing value: its text and its selection (offsets into the text). */
 export interface EditingValue {

@@ -6,11 +6,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { fastClock } from '../../../sim/server/task_runner';
-import { stopApp, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
 import { AppService } from '@/common/services/app_service';
 import { Dialogs } from '@/platform/dialogs';
 import { previewValue, type SignPreview } from '@/pages/item/sign_preview';
-import { openControlScreen, openGroup, scriptedUi } from './control_test_support';
+import { openControlScreen, openGroup, scriptedUi } from '../../../test/support/control_test_support';
 
 const clock = fastClock(300);
 const suite = useTestStack({ signs: 'free', taskClock: clock });

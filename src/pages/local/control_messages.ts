@@ -2,7 +2,9 @@
  * The control screen's messages about a send: its errors, its acceptance by
  * the server, and the question about values the signs cannot show as typed.
  */
+import { frameErrorText } from '@/common/i18n/frame_error_text';
 import { tr } from '@/common/i18n/translation';
+import { FrameError } from '@/common/utils/oil';
 import { showSnackbar, SnackbarColors } from '@/common/utils/snackbar';
 import { type Misfit } from '@/pages/item/sign_preview';
 
@@ -10,11 +12,14 @@ export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** "Exception: " and the error, red, titled "tips_title". */
+/**
+ * The error, red, titled "tips_title": a frame that cannot be built in the
+ * words of the language shown, any other error as "Exception: " and its text.
+ */
 export function showException(e: unknown): void {
   showSnackbar({
     title: tr('tips_title'),
-    message: 'Exception: ' + messageOf(e),
+    message: e instanceof FrameError ? frameErrorText(e) : 'Exception: ' + messageOf(e),
     backgroundColor: SnackbarColors.red,
     textColor: SnackbarColors.white,
   });

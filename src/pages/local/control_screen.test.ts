@@ -7,7 +7,7 @@
 import { format } from 'date-fns';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { stopApp, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { AppService } from '@/common/services/app_service';
 import { MqttService } from '@/common/services/mqtt_service';
@@ -15,7 +15,7 @@ import { DbManager } from '@/common/utils/db_manager';
 import { Nav } from '@/platform/navigation';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { Dialogs } from '@/platform/dialogs';
-import { openControlScreen, openGroup, scriptedUi } from './control_test_support';
+import { openControlScreen, openGroup, scriptedUi } from '../../../test/support/control_test_support';
 import { type LocalIndexPageController } from './local_index_page_controller';
 import { type _LocalIndexPageState } from './local_index_page_state';
 import { RowStatus } from './send/row_status';
@@ -164,14 +164,14 @@ describe('send now', () => {
     expect((await TaskTemplateApi.getTemplateScreen('2'))[0]?.displayValue).toBe('6.66');
   });
 
-  it('a value the builder rejects shows "Exception: " and creates no task', async () => {
+  it('a value the builder rejects shows why, in the language shown, and creates no task', async () => {
     await openGroup(suite, '2');
     const { state } = await openControlScreen();
     setValue(1, 'abc');
     const before = serverTasks().length;
     await state.doConfirmSend(true);
     expect(serverTasks().length).toBe(before);
-    expect(snackTexts().at(-1)).toMatch(/^Exception: display line 1: displayValue "abc"/);
+    expect(snackTexts().at(-1)).toBe('Line 2 CASH: "abc" is not a number.');
   });
 
   it('a second Confirm while the first send runs sends nothing', async () => {
@@ -342,7 +342,7 @@ describe('scheduled send', () => {
     await state.doConfirmSend(true);
     state.scheduleTime = new Date(Date.now() + 20 * 60_000);
     expect(await ui.scheduleOk!()).toBe(true);
-    expect(snackTexts().at(-1)).toMatch(/^Exception: /);
+    expect(snackTexts().at(-1)).toBe('Line 1 CASH: "x" is not a number.');
     setValue(0, '6.66');
     await sendNow(controller, state);
   });

@@ -16,9 +16,16 @@ import {
   sendToLocal,
 } from '@/common/services/local_delivery';
 import { DbManager } from '@/common/utils/db_manager';
-import { listNotation } from '@/common/utils/hex';
-import { formatSignClock, OilCmdP2, OilCmdP3, OilCmdQY, parseClockAnswer } from '@/common/utils/oil';
-import { parseDecimalInteger } from '@/common/utils/oil/display_line';
+import { logFrame } from '@/common/utils/frame_log';
+import {
+  formatSignClock,
+  listNotation,
+  OilCmdP2,
+  OilCmdP3,
+  OilCmdQY,
+  parseClockAnswer,
+  parseDecimalInteger,
+} from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showException } from './control_messages';
 import { type DeviceItem, type LocalIndexPageController } from './local_index_page_controller';
@@ -35,11 +42,11 @@ function levelOf(value: unknown): number {
 export function lightFrame(protocol: string, day: number, night: number): number[] {
   switch (protocol) {
     case 'P2':
-      return new OilCmdP2().buildChangeLedLevel02(day, night);
+      return logFrame(new OilCmdP2().buildChangeLedLevel02(day, night));
     case 'P3':
-      return new OilCmdP3().buildChangeLedLevel02(day, night);
+      return logFrame(new OilCmdP3().buildChangeLedLevel02(day, night));
     case 'QY':
-      return new OilCmdQY().buildChangeLedLevel02(day);
+      return logFrame(new OilCmdQY().buildChangeLedLevel02(day));
     default:
       return [];
   }
@@ -49,11 +56,11 @@ export function lightFrame(protocol: string, day: number, night: number): number
 export function timeFrame(protocol: string): number[] {
   switch (protocol) {
     case 'P2':
-      return new OilCmdP2().buildGetTime06(1);
+      return logFrame(new OilCmdP2().buildGetTime06(1));
     case 'P3':
-      return new OilCmdP3().buildGetTime06(1);
+      return logFrame(new OilCmdP3().buildGetTime06(1));
     case 'QY':
-      return new OilCmdQY().buildGetTime06(1);
+      return logFrame(new OilCmdQY().buildGetTime06(1));
     default:
       return [];
   }

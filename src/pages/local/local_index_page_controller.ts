@@ -15,7 +15,7 @@ import { tr } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService, WorkMode } from '@/common/services/app_service';
 import { debugLog } from '@/platform/logging';
-import { parseDecimalInteger } from '@/common/utils/oil/display_line';
+import { parseDecimalInteger } from '@/common/utils/oil';
 import { Get } from '@/platform/registry';
 import { RowStatus, rowStatusText } from './send/row_status';
 

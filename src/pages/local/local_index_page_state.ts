@@ -15,9 +15,9 @@ import { showTips } from '@/common/apis/api_support';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
-import { bytesToHex } from '@/common/utils/hex';
+import { logFrame } from '@/common/utils/frame_log';
+import { bytesToHex, OilCmdP2 } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
-import { OilCmdP2 } from '@/common/utils/oil';
 import { Dialogs } from '@/platform/dialogs';
 import { findMisfits, type PreviewField } from '@/pages/item/sign_preview';
 import { describeMisfits, messageOf, showException } from './control_messages';
@@ -140,7 +140,7 @@ export class _LocalIndexPageState implements SendHost {
       try {
         const lines = [...this.lines];
         await this.sendPath.saveScreen(lines);
-        const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines);
+        const frame = logFrame(new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines));
         debugLog(bytesToHex(frame));
         await this.handOverToSelected(
           { cmdType: WRITE_SCREEN, frame, deviceType, remark: 'WRITE SCREEN', lines },
@@ -159,7 +159,7 @@ export class _LocalIndexPageState implements SendHost {
       const deviceType = this.sendPath.deviceType();
       if (deviceType === null) return;
       try {
-        const frame = new OilCmdP2().buildReadScreen04();
+        const frame = logFrame(new OilCmdP2().buildReadScreen04());
         debugLog(bytesToHex(frame));
         await this.handOverToSelected(
           { cmdType: READ_SCREEN, frame, deviceType, remark: 'READ SCREEN', lines: this.lines },
@@ -196,7 +196,7 @@ export class _LocalIndexPageState implements SendHost {
         const deviceType = this.sendPath.deviceType();
         if (deviceType === null) return;
         const lines = this.lines;
-        const frame = new OilCmdP2().buildWriteScreen01ByDisplaySet(lines);
+        const frame = logFrame(new OilCmdP2().buildWriteScreen01ByDisplaySet(lines));
         await this.handOverToSelected(
           { cmdType: WRITE_SCREEN, frame, deviceType, remark: 'WRITE SCREEN', lines },
           { schedule: true, at: this.scheduleTime },

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, stopApp } from '@/common/apis/test_harness';
+import { startApp, stopApp } from '../../../test/support/test_harness';
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { OilStationInfo } from '@/common/db/korvane/oil_station_info';

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, stopApp, TestPeer, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { startApp, stopApp, TestPeer, useTestStack, waitFor } from '../../../test/support/test_harness';
 import { TaskTemplate } from '@/common/apis/models/task_template';
 import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { AppService } from '@/common/services/app_service';

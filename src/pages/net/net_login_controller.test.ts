@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, stopApp, TestPeer, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { startApp, stopApp, TestPeer, useTestStack, waitFor } from '../../../test/support/test_harness';
 import { Translation } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';

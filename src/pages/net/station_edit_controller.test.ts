@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, stopApp, useTestStack } from '@/common/apis/test_harness';
+import { startApp, stopApp, useTestStack } from '../../../test/support/test_harness';
 import { ClientSelectionController } from '@/common/controls/client_selection_controller';
 import { DeviceSelectionController } from '@/common/controls/device_selection_controller';
 import { AppService } from '@/common/services/app_service';

@@ -3,7 +3,7 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { showTips } from '@/common/apis/api_support';
 import { type JsonMap } from '@/common/apis/models/json_fields';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
-import { DeviceEditItem } from '@/common/controls/device_edit_item';
+import { DeviceEditItem } from '@/common/apis/models/device_edit_item';
 import { tr } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';

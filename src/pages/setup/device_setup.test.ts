@@ -5,7 +5,13 @@ import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { DbManager } from '@/common/utils/db_manager';
 import { _OilSetupDevicePageState } from './device_setup_state';
 import type { OilSetupController } from './oil_setup_controller';
-import { peek, startSetup, stopSetup, tips, type SetupFixture } from './setup_test_support';
+import {
+  peek,
+  startSetup,
+  stopSetup,
+  tips,
+  type SetupFixture,
+} from '../../../test/support/setup_test_support';
 
 let fx: SetupFixture;
 let c: OilSetupController;

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, stopApp, TestPeer, useTestStack } from '@/common/apis/test_harness';
+import { startApp, stopApp, TestPeer, useTestStack } from '../../../test/support/test_harness';
 import { ReplyFormatError } from '@/common/apis/models/json_fields';
 import { Storage } from '@/common/utils/storage';
 import { DisplayItem } from './display_item';
@@ -14,13 +14,13 @@ import { UserLoginReq } from '@/common/utils/http_nt';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { defineComponent } from 'vue';
 import { KorvDevice } from '@/common/apis/models/korv_device';
-import { DeviceModel } from '@/common/controls/selection_models';
+import { DeviceModel } from '@/common/apis/models/selection_models';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 import { _OilSetupDevicePageState } from './device_setup_state';
 import { OilSetupController } from './oil_setup_controller';
 import { _SetupPageState } from './setup_page_state';
-import { peek } from './setup_test_support';
+import { peek } from '../../../test/support/setup_test_support';
 import { _ControlSetupBasePageState } from './station_form_state';
 
 const Blank = defineComponent({ render: () => null });

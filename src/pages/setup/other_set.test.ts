@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DbManager } from '@/common/utils/db_manager';
 import { _OilOtherSetPageState, digitsOnly } from './other_set_state';
-import { peek, startSetup, stopSetup, tips, type SetupFixture } from './setup_test_support';
+import {
+  peek,
+  startSetup,
+  stopSetup,
+  tips,
+  type SetupFixture,
+} from '../../../test/support/setup_test_support';
 
 let fx: SetupFixture | undefined;
 afterEach(() => stopSetup(fx));

@@ -6,7 +6,13 @@ import { Nav } from '@/platform/navigation';
 import { _OilSetupDevicePageState } from './device_setup_state';
 import { SetupTab, type OilSetupController } from './oil_setup_controller';
 import { _SetupPageState } from './setup_page_state';
-import { peek, startSetup, stopSetup, tips, type SetupFixture } from './setup_test_support';
+import {
+  peek,
+  startSetup,
+  stopSetup,
+  tips,
+  type SetupFixture,
+} from '../../../test/support/setup_test_support';
 import { _ControlSetupBasePageState } from './station_form_state';
 
 let fx: SetupFixture;

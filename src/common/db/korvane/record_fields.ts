@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { parseDecimalInteger } from '../../utils/oil/display_line';
+import { parseDecimalInteger } from '@/common/utils/oil';
 
 /** A record as a plain map: a database row or a map from a server reply. */
 export type RecordMap = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OilCmdP2 } from '../../utils/oil/oil_cmd_p2';
+import { FrameError, OilCmdP2 } from '@/common/utils/oil';
 import { OilDevice } from './oil_device';
 import { OilDisplaySet } from './oil_display_set';
 import { OilLoginInfo } from './oil_login_info';
@@ -282,7 +282,11 @@ describe('line numbers read strictly', () => {
       const line = read(lineMap(n, d));
       expect(line[field]).toBe(bad);
       expect(() => new OilCmdP2().buildWriteScreen01ByDisplaySetDbt([line])).toThrow(
-        new Error(`display line 0: ${field} "${bad}" is not a decimal integer`),
+        new FrameError('notInteger', `display line 0: ${field} "${bad}" is not a decimal integer`, {
+          line: 0,
+          field,
+          value: String(bad),
+        }),
       );
     }
   });

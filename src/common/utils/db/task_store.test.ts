@@ -8,7 +8,7 @@ import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { DbManager } from '@/common/utils/db_manager';
 import { TABLES, createTableSql } from '@/common/utils/db_schema';
-import { captureLogs } from '@/platform/log_capture';
+import { captureLogs } from '../../../../test/support/log_capture';
 
 const DAY = 24 * 60 * 60 * 1000;
 let dir: string;

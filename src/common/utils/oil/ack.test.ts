@@ -14,7 +14,7 @@ import {
 import { OilCmdP2 } from './oil_cmd_p2';
 import { OilCmdP3 } from './oil_cmd_p3';
 import { OilCmdQY } from './oil_cmd_qy';
-import { hex } from './test_support';
+import { hex } from '../../../../test/support/frame_bytes';
 
 describe('sign answers', () => {
   it.each([

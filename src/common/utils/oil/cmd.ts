@@ -7,8 +7,8 @@
  * (CRC-16/XMODEM) covers those same L bytes.
  */
 import { calculateCRC16XModem, crc16XModemBytes } from '../crc';
-import { bytesToHex, hexToBytes, listNotation } from '../hex';
-import { debugLog } from '../../../platform/logging';
+import { hexToBytes } from '../hex';
+import { FrameError } from './frame_error';
 
 export const P2_HEAD = 0xfe;
 export const P2_END = 0xff;
@@ -29,20 +29,13 @@ export const QY_COMMAND = {
   getTime: 0x63,
 } as const;
 
-/** The two debug lines written for every finished frame: decimal list, then hexadecimal run. */
-export function logFrame(frame: ArrayLike<number>): void {
-  debugLog(listNotation(frame));
-  debugLog(bytesToHex(frame));
-}
-
 /**
  * The P2 `pack`: appends the CRC of every byte already in the frame (its four
- * hexadecimal digits decoded into two bytes, high byte first), logs the frame
- * and returns the same list.
+ * hexadecimal digits decoded into two bytes, high byte first) and returns the
+ * same list. The caller that hands the frame on logs it.
  */
 export function packP2(frame: number[]): number[] {
   frame.push(...hexToBytes(calculateCRC16XModem(frame)));
-  logFrame(frame);
   return frame;
 }
 
@@ -58,13 +51,16 @@ export function buildP2Frame(builder: Cmd, command: number, data: readonly numbe
 }
 
 /**
- * A complete P2 frame for a command and its data, CRC included, without any
- * logging. Throws when the frame would not fit the one-byte length field.
+ * A complete P2 frame for a command and its data, CRC included. Throws a
+ * `FrameError` when the frame would not fit the one-byte length field.
  */
 export function p2Frame(command: number, data: ArrayLike<number> = []): number[] {
   const length = data.length + 5;
   if (length > 0xff) {
-    throw new Error(`P2 frame too long: ${length} bytes before the CRC (at most 255)`);
+    throw new FrameError('frameTooLong', `P2 frame too long: ${length} bytes before the CRC (at most 255)`, {
+      length,
+      max: 0xff,
+    });
   }
   const frame = [P2_HEAD, length, P2_CONSTANT, command & 0xff, ...Array.from(data, (b) => b & 0xff), P2_END];
   frame.push(...crc16XModemBytes(frame));

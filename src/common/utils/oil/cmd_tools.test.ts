@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CmdTools } from './cmd_tools';
-import { captureLogs } from './test_support';
+import { captureLogs } from '../../../../test/support/log_capture';
 
 const logs = captureLogs();
 
@@ -42,9 +42,12 @@ describe('CmdTools.parseToListDbt', () => {
     expect(parse(m, n, d, text)).toEqual(expected);
   });
 
-  it('logs the fixed-point cuts and warns for a line that runs out', () => {
-    parse(1, 4, 2, '3.453.60');
-    expect(logs).toEqual([
+  const notes = (m: number, n: number, d: number, t: string) =>
+    CmdTools.parseToListDbtNoted(t.length, m, n, d, t).notes;
+
+  it('notes the fixed-point cuts and warns of a line that runs out, for the caller to log', () => {
+    expect(CmdTools.parseToListDbtNoted(8, 1, 4, 2, '3.453.60').lines).toEqual(['3.453']);
+    expect(notes(1, 4, 2, '3.453.60')).toEqual([
       '有小数点',
       'startIndex: 0',
       'endIndex: 5',
@@ -54,21 +57,20 @@ describe('CmdTools.parseToListDbt', () => {
       'endIndex: 10',
       'Warning: Index out of bounds for fixed point parsing',
     ]);
+    // the parser itself writes nothing
+    expect(logs).toEqual([]);
   });
 
-  it('logs which layout it recognised', () => {
-    parse(1, 4, 0, '12345678');
-    expect(logs).toContain('无固定小数点, contentLength: 8 ==== hasPointSetLength: 8');
-    expect(logs).toContain('1==> 没有小数点');
-    logs.length = 0;
-    parse(1, 4, 0, '1.2343.456');
-    expect(logs).toContain('2==> 有小数点的比较');
-    logs.length = 0;
-    parse(2, 4, 0, '123456789.8764321');
-    expect(logs).toContain('小数不完整');
-    expect(logs).toContain('pointIndex in checkContent: 9');
-    expect(logs).toContain('pointIndex in checkContent: 1');
-    expect(logs).toContain('checkContent: 4321');
-    expect(logs).toContain('解析不到小数点了, 直接读剩余的内容');
+  it('notes which layout it recognised', () => {
+    expect(notes(1, 4, 0, '12345678')).toContain('无固定小数点, contentLength: 8 ==== hasPointSetLength: 8');
+    expect(notes(1, 4, 0, '12345678')).toContain('1==> 没有小数点');
+    expect(notes(1, 4, 0, '1.2343.456')).toContain('2==> 有小数点的比较');
+    const partial = notes(2, 4, 0, '123456789.8764321');
+    expect(partial).toContain('小数不完整');
+    expect(partial).toContain('pointIndex in checkContent: 9');
+    expect(partial).toContain('pointIndex in checkContent: 1');
+    expect(partial).toContain('checkContent: 4321');
+    expect(partial).toContain('解析不到小数点了, 直接读剩余的内容');
+    expect(logs).toEqual([]);
   });
 });

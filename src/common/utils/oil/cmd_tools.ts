@@ -2,7 +2,12 @@
  * Turning a sign's content bytes back into text, and cutting that text into
  * one piece per sign line.
  */
-import { debugLog } from '../../../platform/logging';
+
+/** The texts of the sign lines, and how they were cut, in the words of the debug log. */
+export interface CutLines {
+  lines: string[];
+  notes: string[];
+}
 
 export class CmdTools {
   /**
@@ -38,6 +43,19 @@ export class CmdTools {
     decimals: number,
     text: string,
   ): string[] {
+    return CmdTools.parseToListDbtNoted(contentLength, lineCount, digits, decimals, text).lines;
+  }
+
+  /** `parseToListDbt`, with the notes on each cut for the caller's debug log. */
+  static parseToListDbtNoted(
+    contentLength: number,
+    lineCount: number,
+    digits: number,
+    decimals: number,
+    text: string,
+  ): CutLines {
+    const notes: string[] = [];
+    const note = (line: string) => void notes.push(line);
     const lines = lineCount * 2;
     const total = lines * digits;
     const marks: number[] = new Array<number>(Math.max(0, lines)).fill(0);
@@ -48,72 +66,72 @@ export class CmdTools {
       if (decimals >= 1) {
         const start = (digits + 1) * i;
         const end = start + digits + 1;
-        debugLog('有小数点');
-        debugLog(`startIndex: ${start}`);
-        debugLog(`endIndex: ${end}`);
+        note('有小数点');
+        note(`startIndex: ${start}`);
+        note(`endIndex: ${end}`);
         if (end > text.length) {
-          debugLog('Warning: Index out of bounds for fixed point parsing');
+          note('Warning: Index out of bounds for fixed point parsing');
           continue;
         }
         const sub = text.substring(start, end);
-        debugLog(`subContent: ${sub}`);
+        note(`subContent: ${sub}`);
         result.push(sub);
         continue;
       }
 
-      debugLog(`无固定小数点, contentLength: ${contentLength} ==== hasPointSetLength: ${total}`);
+      note(`无固定小数点, contentLength: ${contentLength} ==== hasPointSetLength: ${total}`);
       const g = digits * i;
       const h = g + digits;
 
       if (contentLength === total) {
-        debugLog('1==> 没有小数点');
-        debugLog(`startIndex: ${g}`);
-        debugLog(`endIndex: ${h}`);
+        note('1==> 没有小数点');
+        note(`startIndex: ${g}`);
+        note(`endIndex: ${h}`);
         if (h <= text.length) result.push(text.substring(g, h));
         continue;
       }
 
       if (contentLength === total + lines) {
-        debugLog('2==> 有小数点的比较');
+        note('2==> 有小数点的比较');
         const start = (digits + 1) * i;
         const end = start + digits + 1;
-        debugLog(`startIndex: ${start}`);
-        debugLog(`endIndex: ${end}`);
+        note(`startIndex: ${start}`);
+        note(`endIndex: ${end}`);
         if (end <= text.length) result.push(text.substring(start, end));
         continue;
       }
 
-      debugLog('小数不完整');
+      note('小数不完整');
       const p = rest.indexOf('.');
-      debugLog(`pointIndex in checkContent: ${p}`);
+      note(`pointIndex in checkContent: ${p}`);
       const s = marks.reduce((sum, m) => sum + m, 0);
       if (p < 1) {
-        debugLog('解析不到小数点了, 直接读剩余的内容');
+        note('解析不到小数点了, 直接读剩余的内容');
         const start = g + s;
-        debugLog(`startIndex: ${start}`);
+        note(`startIndex: ${start}`);
         if (start < text.length) {
           const sub = text.substring(start);
-          debugLog(`subContent: ${sub}`);
+          note(`subContent: ${sub}`);
           result.push(sub);
         }
-        debugLog(`checkContent: ${rest}`);
+        note(`checkContent: ${rest}`);
         continue;
       }
       const start = g + s;
       const end = p > digits ? h + s : h + s + 1;
       if (p <= digits) marks[i] = 1;
-      debugLog(`startIndex: ${start}`);
-      debugLog(`endIndex: ${end}`);
+      note(`startIndex: ${start}`);
+      note(`endIndex: ${end}`);
       if (end <= text.length) {
         const sub = text.substring(start, end);
-        debugLog(`subContent: ${sub}`);
+        note(`subContent: ${sub}`);
         result.push(sub);
         rest = text.substring(end);
       } else {
         rest = '';
       }
-      debugLog(`checkContent: ${rest}`);
+      note(`checkContent: ${rest}`);
     }
-    return result;
+    return { lines: result, notes };
   }
 }

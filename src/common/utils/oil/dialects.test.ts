@@ -3,7 +3,8 @@ import { bytesToHex } from '../hex';
 import { OilCmdP2 } from './oil_cmd_p2';
 import { OilCmdP3 } from './oil_cmd_p3';
 import { OilCmdQY } from './oil_cmd_qy';
-import { captureLogs, hex } from './test_support';
+import { captureLogs } from '../../../../test/support/log_capture';
+import { hex } from '../../../../test/support/frame_bytes';
 
 const logs = captureLogs();
 
@@ -35,15 +36,15 @@ describe('P3', () => {
     expect([p3.head(), p3.end()]).toEqual([p2.head(), p2.end()]);
   });
 
-  it('logs its frames as P2 does', () => {
+  it('writes nothing to the log, as P2', () => {
     p3.buildGetTime06(1);
-    expect(logs).toEqual(['[254, 5, 1, 6, 255, 207, 221]', 'fe050106ffcfdd']);
+    p3.buildChangeLedLevel02(5, 3);
+    expect(logs).toEqual([]);
   });
 
   it('pack gives an empty frame when anything fails inside it', () => {
     expect(p3.pack(null as unknown as number[])).toEqual([]);
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^pack error: /);
+    expect(logs).toEqual([]);
   });
 });
 
@@ -94,12 +95,12 @@ describe('QY', () => {
     expect(frame.length).toBe(frame[4]);
   });
 
-  it('head, end, and pack without a CRC', () => {
+  it('head, end, and pack without a CRC, writing nothing to the log', () => {
     expect(qy.head()).toEqual([0xfe, 0x5c, 0x4b, 0x89]);
     expect(qy.end()).toEqual([0xff, 0xff]);
     const frame = [1, 2];
     expect(qy.pack(frame)).toBe(frame);
     expect(frame).toEqual([1, 2, 255, 255]);
-    expect(logs).toEqual(['[1, 2, 255, 255]', '0102ffff']);
+    expect(logs).toEqual([]);
   });
 });

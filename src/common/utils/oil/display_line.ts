@@ -2,6 +2,7 @@
  * What the frame builders read from a display line. The station record class
  * satisfies this shape; the builders depend on nothing else of it.
  */
+import { FrameError } from './frame_error';
 
 export type LineValue = string | number | boolean | null | undefined;
 
@@ -36,7 +37,11 @@ function lineInteger(line: DisplayLineLike, index: number, field: 'numberValue' 
   const text = String(line[field]);
   const n = parseDecimalInteger(text);
   if (n === null) {
-    throw new Error(`display line ${index}: ${field} "${text}" is not a decimal integer`);
+    throw new FrameError('notInteger', `display line ${index}: ${field} "${text}" is not a decimal integer`, {
+      line: index,
+      field,
+      value: text,
+    });
   }
   return n;
 }

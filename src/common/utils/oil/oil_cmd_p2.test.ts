@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../hex';
 import type { DisplayLineLike } from './display_line';
+import { FrameError, type FrameErrorCode } from './frame_error';
 import { OilCmdP2 } from './oil_cmd_p2';
-import { captureLogs, hex, hexBytes } from './test_support';
+import { captureLogs } from '../../../../test/support/log_capture';
+import { hex, hexBytes } from '../../../../test/support/frame_bytes';
 
 const logs = captureLogs();
 
@@ -50,11 +52,11 @@ describe('fixed P2 frames', () => {
     expect(p2.end()).toEqual([0xff]);
   });
 
-  it('pack appends the CRC to the same list and logs it as decimals, then as hexadecimal', () => {
+  it('pack appends the CRC to the same list, and writes nothing to the log', () => {
     const frame = [0xfe, 0x05, 0x01, 0x06, 0xff];
     expect(p2.pack(frame)).toBe(frame);
     expect(frame).toEqual([254, 5, 1, 6, 255, 207, 221]);
-    expect(logs).toEqual(['[254, 5, 1, 6, 255, 207, 221]', 'fe050106ffcfdd']);
+    expect(logs).toEqual([]);
   });
 });
 
@@ -89,9 +91,11 @@ describe('content lines', () => {
     expect(contentOf(n, d, value, option)).toBe(hex(expected));
   });
 
-  it('logs each position as " i ==> c "', () => {
+  it('builds content lines and frames without writing to the log', () => {
     p2.buildContentAline(4, '3.45', false);
-    expect(logs).toEqual([' 0 ==>   ', ' 1 ==> 3 ', ' 2 ==> 4 ', ' 3 ==> 5 ']);
+    p2.buildWriteScreen01ByDisplaySetDbt([line(4, 2, '3.45', '3.6')]);
+    p2.buildWriteScreen01ByDisplaySet([line(4, 2, '3.45', '3.6')]);
+    expect(logs).toEqual([]);
   });
 });
 
@@ -139,96 +143,138 @@ describe('write-screen frames', () => {
     expect(frame.length).toBe(frame[1] + 2);
     expect(frame[frame[1] - 1]).toBe(0xff);
   });
-
-  it('logs the finished frame as decimals and hexadecimal', () => {
-    p2.buildWriteScreen01ByDisplaySetDbt([line(4, 2, '3.45', '3.6')]);
-    expect(logs.slice(-2)).toEqual([
-      '[254, 15, 1, 1, 1, 36, 16, 20, 4, 5, 16, 20, 6, 0, 255, 87, 29]',
-      'fe0f010101241014040510140600ff571d',
-    ]);
-  });
 });
 
+/** The error a build throws. */
+function thrown(build: () => unknown): FrameError {
+  try {
+    build();
+  } catch (e) {
+    expect(e).toBeInstanceOf(FrameError);
+    return e as FrameError;
+  }
+  throw new Error('the build did not fail');
+}
+
 describe('write-screen failures', () => {
-  const fails: [string, DisplayLineLike[], string][] = [
-    ['no lines', [], 'no display lines to build a write-screen frame from'],
-    ['numberValue "4a"', [line('4a', 2, '1')], 'display line 0: numberValue "4a" is not a decimal integer'],
-    ['numberValue ""', [line('', 2, '1')], 'display line 0: numberValue "" is not a decimal integer'],
+  const fails: [string, DisplayLineLike[], FrameErrorCode, string][] = [
+    ['no lines', [], 'noLines', 'no display lines to build a write-screen frame from'],
+    [
+      'numberValue "4a"',
+      [line('4a', 2, '1')],
+      'notInteger',
+      'display line 0: numberValue "4a" is not a decimal integer',
+    ],
+    [
+      'numberValue ""',
+      [line('', 2, '1')],
+      'notInteger',
+      'display line 0: numberValue "" is not a decimal integer',
+    ],
     [
       'numberValue "4.0"',
       [line('4.0', 0, '1')],
+      'notInteger',
       'display line 0: numberValue "4.0" is not a decimal integer',
     ],
     [
       'missing numberValue',
       [{ pointValue: 0 }],
+      'notInteger',
       'display line 0: numberValue "undefined" is not a decimal integer',
     ],
     [
       'pointValue "x" on the second line',
       [line(4, 2, '1'), line(4, 'x', '1')],
+      'notInteger',
       'display line 1: pointValue "x" is not a decimal integer',
     ],
     [
       'value that is not a number with decimals',
       [line(4, 2, 'abc')],
+      'notNumber',
       'display line 0: displayValue "abc" cannot be shown: "abc" is not a number',
     ],
     [
       'empty ext1 with decimals',
       [line(4, 2, '1.00', '')],
+      'notNumber',
       'display line 0: ext1 "" cannot be shown: "" is not a number',
     ],
     [
       'hexadecimal-looking value',
       [line(4, 2, '0x10')],
+      'notNumber',
       'display line 0: displayValue "0x10" cannot be shown: "0x10" is not a number',
     ],
     [
       'non-digit with D = 0',
       [line(4, 0, '1a')],
+      'notDigit',
       'display line 0: displayValue "1a" cannot be shown: "a" at position 3 is not a digit',
     ],
     [
       'a point at the very first position is not recognised',
       [line(2, 0, '.5')],
+      'notDigit',
       'display line 0: displayValue ".5" cannot be shown: "." at position 0 is not a digit',
     ],
     [
       'negative value',
       [line(4, 1, '-3.5')],
+      'notDigit',
       'display line 0: displayValue "-3.5" cannot be shown: "-" at position 1 is not a digit',
     ],
     [
       'more than 20 decimals',
       [line(30, 21, '1')],
+      'tooManyDecimals',
       'display line 0: displayValue "1" cannot be shown: 21 decimals cannot be formatted (at most 20)',
     ],
     [
       'a frame longer than 255 bytes',
       Array.from({ length: 14 }, () => line(9, 0, '123456789', '123456789')),
+      'frameTooLong',
       'write-screen frame too long: 252 content bytes give 260 (at most 255)',
     ],
   ];
 
-  it.each(fails)('%s', (_name, lines, message) => {
+  it.each(fails)('%s', (_name, lines, code, message) => {
     // Sent now and by schedule alike (the values block fails first, so the messages agree)
-    expect(() => p2.buildWriteScreen01ByDisplaySetDbt(lines)).toThrow(new Error(message));
+    expect(thrown(() => p2.buildWriteScreen01ByDisplaySetDbt(lines))).toMatchObject({ code, message });
     if (!message.includes('ext1') && !message.includes('too long')) {
-      expect(() => p2.buildWriteScreen01ByDisplaySet(lines)).toThrow(new Error(message));
+      expect(thrown(() => p2.buildWriteScreen01ByDisplaySet(lines))).toMatchObject({ code, message });
     }
-    // nothing was framed
-    expect(logs.some((l) => l.startsWith('[254'))).toBe(false);
+    expect(logs).toEqual([]);
+  });
+
+  it('names the line, the field and the value at fault', () => {
+    expect(
+      thrown(() => p2.buildWriteScreen01ByDisplaySetDbt([line(4, 2, '1'), line(4, 0, '1a')])),
+    ).toMatchObject({
+      code: 'notDigit',
+      details: { line: 1, field: 'displayValue', value: '1a', char: 'a', position: 3 },
+    });
+    expect(thrown(() => p2.buildWriteScreen01ByDisplaySetDbt([line(4, 2, '1.00', 'x')]))).toMatchObject({
+      code: 'notNumber',
+      details: { line: 0, field: 'ext1', value: 'x' },
+    });
+    expect(thrown(() => p2.buildWriteScreen01ByDisplaySet([line(4, 'x', '1')]))).toMatchObject({
+      code: 'notInteger',
+      details: { line: 0, field: 'pointValue', value: 'x' },
+    });
   });
 
   it('refuses a digit count that can never fit a frame before building any line', () => {
     const huge = [line(30_000_000, 0, '1', '1')];
-    expect(() => p2.buildWriteScreen01ByDisplaySetDbt(huge)).toThrow(
-      new Error('write-screen frame too long: 60000000 content bytes give 60000011 (at most 255)'),
-    );
-    expect(() => p2.buildWriteScreen01ByDisplaySet(huge)).toThrow(
-      new Error('write-screen frame too long: 30000000 content bytes give 30000011 (at most 255)'),
-    );
+    expect(thrown(() => p2.buildWriteScreen01ByDisplaySetDbt(huge))).toMatchObject({
+      code: 'frameTooLong',
+      message: 'write-screen frame too long: 60000000 content bytes give 60000011 (at most 255)',
+    });
+    expect(thrown(() => p2.buildWriteScreen01ByDisplaySet(huge))).toMatchObject({
+      code: 'frameTooLong',
+      message: 'write-screen frame too long: 30000000 content bytes give 30000011 (at most 255)',
+    });
     expect(logs).toEqual([]);
   });
 
@@ -237,31 +283,52 @@ describe('write-screen failures', () => {
   });
 
   it('buildWriteScreen01 rejects digits that cannot go into C', () => {
-    expect(() => p2.buildWriteScreen01(-1, [[5]])).toThrow(
-      new Error('digits -1 cannot be written into the line-count and digit byte'),
-    );
+    expect(thrown(() => p2.buildWriteScreen01(-1, [[5]]))).toMatchObject({
+      code: 'digitsUnframable',
+      message: 'digits -1 cannot be written into the line-count and digit byte',
+    });
   });
 });
 
 describe('upPack', () => {
   it.each([
-    ['the read-screen frame', 'FE 05 01 04 FF A9 BF', '01 04', null],
+    ['the read-screen frame', 'FE 05 01 04 FF A9 BF', '01 04', null, null],
     [
       'an answer with content',
       'FE 0D 01 04  01 13 03 04 05 17 07 08  FF 8B 3D',
       '01 04 01 13 03 04 05 17 07 08',
       null,
+      null,
     ],
-    ['an empty frame', '', '', ' bytes len == 0'],
-    ['a wrong head', 'FD 05 01 04 FF A9 BF', '', 'head error'],
-    ['a lone head byte', 'FE', '', ' bytes len error'],
-    ['a length beyond the bytes received', 'FE 09 01 04 FF A9 BF', '', ' bytes len error'],
-    ['a changed last byte', 'FE 05 01 04 FF A9 BE', '', 'crc fail   [254, 5, 1, 4, 255] === [169, 190]'],
-    ['a changed content byte', 'FE 05 01 05 FF A9 BF', '', 'crc fail   [254, 5, 1, 5, 255] === [169, 191]'],
-  ])('%s', async (_name, input, expected, log) => {
+    ['an empty frame', '', '', 'empty', ' bytes len == 0'],
+    ['a wrong head', 'FD 05 01 04 FF A9 BF', '', 'head', 'head error'],
+    ['a lone head byte', 'FE', '', 'length', ' bytes len error'],
+    ['a length beyond the bytes received', 'FE 09 01 04 FF A9 BF', '', 'length', ' bytes len error'],
+    [
+      'a changed last byte',
+      'FE 05 01 04 FF A9 BE',
+      '',
+      'crc',
+      'crc fail   [254, 5, 1, 4, 255] === [169, 190]',
+    ],
+    [
+      'a changed content byte',
+      'FE 05 01 05 FF A9 BF',
+      '',
+      'crc',
+      'crc fail   [254, 5, 1, 5, 255] === [169, 191]',
+    ],
+  ])('%s', async (_name, input, expected, refusal, reason) => {
     const result = p2.upPack(hexBytes(input));
     expect(result).toBeInstanceOf(Promise);
-    expect(bytesToHex(await result)).toBe(hex(expected));
-    expect(logs).toEqual(log === null ? [] : [log]);
+    const unpacked = await result;
+    expect(bytesToHex(unpacked.content)).toBe(hex(expected));
+    expect(unpacked).toEqual(
+      refusal === null
+        ? { ok: true, content: hexBytes(expected) }
+        : { ok: false, refusal, reason, content: [] },
+    );
+    // the reason is the caller's to log
+    expect(logs).toEqual([]);
   });
 });

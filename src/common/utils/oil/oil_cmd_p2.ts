@@ -7,7 +7,7 @@ import { crc16XModemBytes } from '../crc';
 import { hexToBytes, listNotation } from '../hex';
 import { buildP2Frame, Cmd, packP2, P2_COMMAND, P2_CONSTANT, P2_END, P2_HEAD } from './cmd';
 import { type DisplayLineLike, lineDecimals, lineDigits, lineOption, valueText } from './display_line';
-import { debugLog } from '../../../platform/logging';
+import { FrameError } from './frame_error';
 
 /** Sign byte of a blank position. */
 export const SIGN_BLANK = 0x10;
@@ -21,6 +21,31 @@ const FLOAT_TEXT = /^\s*[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)
 
 type ValueField = 'displayValue' | 'ext1';
 
+/** Why `upPack` refuses a frame. */
+export type UnpackRefusal =
+  /** no bytes at all */
+  | 'empty'
+  /** the first byte is not the P2 head */
+  | 'head'
+  /** no length byte, or one that counts more bytes than were received */
+  | 'length'
+  /** the last two bytes are not the CRC of the bytes the length byte counts */
+  | 'crc';
+
+/**
+ * What `upPack` makes of a frame: the bytes between the length byte and the
+ * end byte, or why it refused the frame, with the words the debug log uses.
+ */
+export type Unpacked =
+  { ok: true; content: number[] } | { ok: false; refusal: UnpackRefusal; reason: string; content: [] };
+
+const refuse = (refusal: UnpackRefusal, reason: string): Unpacked => ({
+  ok: false,
+  refusal,
+  reason,
+  content: [],
+});
+
 export class OilCmdP2 extends Cmd {
   head(): number[] {
     return [P2_HEAD];
@@ -30,7 +55,7 @@ export class OilCmdP2 extends Cmd {
     return [P2_END];
   }
 
-  /** Appends the CRC (high byte first) of every byte already in the frame, logs the frame, returns it. */
+  /** Appends the CRC (high byte first) of every byte already in the frame and returns it. */
   pack(frame: number[]): number[] {
     return packP2(frame);
   }
@@ -58,10 +83,14 @@ export class OilCmdP2 extends Cmd {
   prepareValueText(value: string, digits: number, decimals: number): string {
     if (decimals <= 0) return value;
     if (decimals > MAX_DECIMALS) {
-      throw new Error(`${decimals} decimals cannot be formatted (at most ${MAX_DECIMALS})`);
+      throw new FrameError(
+        'tooManyDecimals',
+        `${decimals} decimals cannot be formatted (at most ${MAX_DECIMALS})`,
+        { decimals, max: MAX_DECIMALS },
+      );
     }
     if (!FLOAT_TEXT.test(value)) {
-      throw new Error(`"${value}" is not a number`);
+      throw new FrameError('notNumber', `"${value}" is not a number`, { value });
     }
     const fixed = Number.parseFloat(value).toFixed(decimals);
     return fixed.length > digits ? fixed.slice(Math.max(0, fixed.length - (digits + 1))) : fixed;
@@ -83,7 +112,6 @@ export class OilCmdP2 extends Cmd {
     const bytes: number[] = [];
     for (let i = 0; i < p.length; i++) {
       const c = p[i];
-      debugLog(` ${i} ==> ${c} `);
       if (k >= 1 && i === k + shift - 1) {
         bytes.push(digitValue(c, i) + SIGN_POINT);
       } else if (c === ' ') {
@@ -124,7 +152,9 @@ export class OilCmdP2 extends Cmd {
   }
 
   private buildFromLines(lines: readonly DisplayLineLike[], fields: ValueField[]): number[] {
-    if (lines.length === 0) throw new Error('no display lines to build a write-screen frame from');
+    if (lines.length === 0) {
+      throw new FrameError('noLines', 'no display lines to build a write-screen frame from');
+    }
     const shapes = lines.map((line, index) => ({
       line,
       index,
@@ -133,7 +163,7 @@ export class OilCmdP2 extends Cmd {
       option: lineOption(line),
     }));
     // Every content line takes at least its N bytes: a layout that can never fit a frame is
-    // refused before any line is built (and logged position by position).
+    // refused before any line is built.
     const leastContent = fields.length * shapes.reduce((sum, s) => sum + Math.max(0, s.digits), 0);
     const cBytes = Math.ceil(`${fields.length * shapes.length}${shapes[0].digits}`.length / 2);
     writeScreenLength(leastContent, cBytes);
@@ -145,11 +175,12 @@ export class OilCmdP2 extends Cmd {
           const text = this.prepareValueText(value, digits, decimals);
           contentLines.push(this.buildContentAline(digits, text, option));
         } catch (e) {
-          throw new Error(
-            `display line ${index}: ${field} "${value}" cannot be shown: ${(e as Error).message}`,
-            {
-              cause: e,
-            },
+          if (!(e instanceof FrameError)) throw e;
+          throw new FrameError(
+            e.code,
+            `display line ${index}: ${field} "${value}" cannot be shown: ${e.message}`,
+            { ...e.details, line: index, field, value },
+            { cause: e },
           );
         }
       }
@@ -158,31 +189,24 @@ export class OilCmdP2 extends Cmd {
   }
 
   /**
-   * Checks a frame from a sign and returns its bytes between the length byte
-   * and the end byte, or an empty list when a check fails (the reason is logged).
+   * Checks a frame from a sign. Its bytes between the length byte and the end
+   * byte, or the first check it fails: the result names the refusal and gives
+   * the reason in the words of the debug log, for the caller to log.
    */
-  async upPack(frame: ArrayLike<number>): Promise<number[]> {
-    if (frame.length === 0) {
-      debugLog(' bytes len == 0');
-      return [];
-    }
-    if (frame[0] !== P2_HEAD) {
-      debugLog('head error');
-      return [];
-    }
+  async upPack(frame: ArrayLike<number>): Promise<Unpacked> {
+    if (frame.length === 0) return refuse('empty', ' bytes len == 0');
+    if (frame[0] !== P2_HEAD) return refuse('head', 'head error');
     const length = frame[1];
     if (frame.length < 2 || !Number.isInteger(length) || length > frame.length) {
-      debugLog(' bytes len error');
-      return [];
+      return refuse('length', ' bytes len error');
     }
     const body = Array.from(frame).slice(0, Math.max(0, length));
     const expected = crc16XModemBytes(body);
     const received = Array.from(frame).slice(Math.max(0, frame.length - 2));
     if (received.length !== 2 || received[0] !== expected[0] || received[1] !== expected[1]) {
-      debugLog(`crc fail   ${listNotation(body)} === ${listNotation(received)}`);
-      return [];
+      return refuse('crc', `crc fail   ${listNotation(body)} === ${listNotation(received)}`);
     }
-    return length - 1 > 2 ? body.slice(2, length - 1) : [];
+    return { ok: true, content: length - 1 > 2 ? body.slice(2, length - 1) : [] };
   }
 }
 
@@ -195,7 +219,11 @@ export class OilCmdP2 extends Cmd {
 export function lineCountDigitBytes(lineCount: number, digits: number): number[] {
   const cText = `${lineCount}${digits}`;
   if (!/^[0-9]+$/.test(cText)) {
-    throw new Error(`digits ${digits} cannot be written into the line-count and digit byte`);
+    throw new FrameError(
+      'digitsUnframable',
+      `digits ${digits} cannot be written into the line-count and digit byte`,
+      { digits },
+    );
   }
   return hexToBytes(cText.length % 2 === 1 ? `0${cText}` : cText);
 }
@@ -208,8 +236,10 @@ export function lineCountDigitBytes(lineCount: number, digits: number): number[]
 function writeScreenLength(contentBytes: number, cBytes: number): number {
   const length = contentBytes + 6 + cBytes;
   if (length > 0xff) {
-    throw new Error(
+    throw new FrameError(
+      'frameTooLong',
       `write-screen frame too long: ${contentBytes} content bytes give ${length} (at most 255)`,
+      { length, max: 0xff },
     );
   }
   return length;
@@ -217,5 +247,5 @@ function writeScreenLength(contentBytes: number, cBytes: number): number {
 
 function digitValue(c: string, position: number): number {
   if (c >= '0' && c <= '9') return c.charCodeAt(0) - 48;
-  throw new Error(`"${c}" at position ${position} is not a digit`);
+  throw new FrameError('notDigit', `"${c}" at position ${position} is not a digit`, { char: c, position });
 }

@@ -3,7 +3,6 @@
  * clock request. P3 signs take no read-screen or write-screen frame.
  */
 import { buildP2Frame, Cmd, packP2, P2_COMMAND, P2_END, P2_HEAD } from './cmd';
-import { debugLog } from '../../../platform/logging';
 
 export class OilCmdP3 extends Cmd {
   head(): number[] {
@@ -14,12 +13,11 @@ export class OilCmdP3 extends Cmd {
     return [P2_END];
   }
 
-  /** As the P2 `pack`, guarded: any failure is logged and gives an empty frame. */
+  /** As the P2 `pack`, guarded: any failure gives an empty frame. */
   pack(frame: number[]): number[] {
     try {
       return packP2(frame);
-    } catch (e) {
-      debugLog(`pack error: ${(e as Error).message}`);
+    } catch {
       return [];
     }
   }

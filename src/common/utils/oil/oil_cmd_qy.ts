@@ -3,7 +3,7 @@
  * payload length as little-endian 32-bit integers, and FF FF at the end. QY
  * frames carry no CRC.
  */
-import { Cmd, logFrame, QY_COMMAND } from './cmd';
+import { Cmd, QY_COMMAND } from './cmd';
 
 export const QY_HEAD = [0xfe, 0x5c, 0x4b, 0x89] as const;
 export const QY_END = [0xff, 0xff] as const;
@@ -23,10 +23,9 @@ export class OilCmdQY extends Cmd {
     return [...QY_END];
   }
 
-  /** Appends the end bytes and logs the frame; no CRC. */
+  /** Appends the end bytes; no CRC. */
   pack(frame: number[]): number[] {
     frame.push(...this.end());
-    logFrame(frame);
     return frame;
   }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../hex';
 import { buildReadScreenAnswer } from './ack';
-import { readBackScreenLines, readBackScreenText } from './read_back';
-import { captureLogs, hexBytes } from './test_support';
+import { readBackScreen, readBackScreenLines, readBackScreenText } from './read_back';
+import { captureLogs } from '../../../../test/support/log_capture';
+import { hexBytes } from '../../../../test/support/frame_bytes';
 
 const logs = captureLogs();
 
@@ -10,13 +11,18 @@ const oneLine = [{ numberValue: 4, pointValue: 2, displayValue: '', ext1: '', ot
 const layout = (...shapes: [number, number][]) =>
   shapes.map(([numberValue, pointValue]) => ({ numberValue, pointValue }));
 const answer = (annotated: string) => bytesToHex(buildReadScreenAnswer(hexBytes(annotated)));
+/** The notes of a reading, which the caller writes to the debug log. */
+const notesOf = async (hex: string, lines: Parameters<typeof readBackScreen>[1]) =>
+  (await readBackScreen(hex, lines)).notes;
 
 describe('readBackScreenText', () => {
   it('decodes the answer of a sign showing 12.34 and 56.78', async () => {
     // FE 0D 01 04 | 01 13 03 04 ("12.34") 05 17 07 08 ("56.78") | FF 8B 3D
     const text = await readBackScreenText('fe0d01040113030405170708ff8b3d', oneLine);
     expect(text).toBe('12.34\r\n56.78');
-    expect(logs).toContain('parsedContent : 12.3456.78');
+    expect(await notesOf('fe0d01040113030405170708ff8b3d', oneLine)).toContain('parsedContent : 12.3456.78');
+    // the chain itself writes nothing
+    expect(logs).toEqual([]);
   });
 
   it('takes upper-case hexadecimal', async () => {
@@ -39,6 +45,18 @@ describe('readBackScreenText', () => {
   ])('shows nothing for %s', async (_name, hex, lines) => {
     expect(await readBackScreenText(hex, lines)).toBe('');
     expect(await readBackScreenLines(hex, lines)).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['a failed CRC', 'fe0d01040113030405170708ff8b3e', 'crc fail   '],
+    ['a wrong head', 'fd0d01040113030405170708ff8b3d', 'head error'],
+    ['text that is not hexadecimal', 'not hex', 'read back failed: invalid hexadecimal text "not hex"'],
+  ])('notes why it shows nothing for %s', async (_name, hex, note) => {
+    const read = await readBackScreen(hex, oneLine);
+    expect(read.lines).toEqual([]);
+    expect(read.notes).toHaveLength(1);
+    expect(read.notes[0].startsWith(note)).toBe(true);
   });
 
   it('reads with N and D of the first line and the number of lines', async () => {
@@ -80,7 +98,7 @@ describe('readBackScreenText cuts positional content by each line', () => {
     ],
   ])('%s', async (_name, lines, content, shown, parsed) => {
     expect(await readBackScreenText(answer(content), lines)).toBe(shown);
-    expect(logs).toContain(`parsedContent : ${parsed}`);
+    expect(await notesOf(answer(content), lines)).toContain(`parsedContent : ${parsed}`);
   });
 
   it('shows nothing when every line is blank', async () => {
@@ -101,11 +119,12 @@ describe('readBackScreenText cuts positional content by each line', () => {
     ],
   ])('any other length is cut from the text: %s', async (_name, lines, content, texts, parsed) => {
     expect(await readBackScreenLines(answer(content), lines)).toEqual(texts);
-    expect(logs).toContain(`parsedContent : ${parsed}`);
+    expect(await notesOf(answer(content), lines)).toContain(`parsedContent : ${parsed}`);
   });
 
   it('warns of the line that runs out on the fixed-point path', async () => {
-    await readBackScreenText(answer('10 14 04 05  10 14 06 00  10'), layout([4, 2]));
-    expect(logs).toContain('Warning: Index out of bounds for fixed point parsing');
+    expect(await notesOf(answer('10 14 04 05  10 14 06 00  10'), layout([4, 2]))).toContain(
+      'Warning: Index out of bounds for fixed point parsing',
+    );
   });
 });

@@ -6,38 +6,58 @@ import { hexToBytes } from '../hex';
 import { CmdTools } from './cmd_tools';
 import { type DisplayLineLike, lineDecimals, lineDigits } from './display_line';
 import { OilCmdP2 } from './oil_cmd_p2';
-import { debugLog } from '../../../platform/logging';
+
+/** What a sign shows, line by line, and the notes on how the answer was read, for the debug log. */
+export interface ReadBack {
+  lines: string[];
+  notes: string[];
+}
 
 /**
- * The line texts that the answer shows. The content bytes are positional (one
+ * The line texts that the answer shows, and the notes of the reading: why the
+ * answer was refused, the text read from it, how it was cut. The content
+ * bytes are positional (one
  * byte per digit position, a point carried by its digit), so an answer of
  * 2 × ΣN bytes (sent now: values, then "ext1" values) or ΣN bytes (a scheduled
  * send: values only) is cut by each display line's own N, and blanks keep
  * their place. An answer of any other length is cut from its text with the
- * layout of the first line (`parseToListDbt`). Empty when the answer fails a
- * check, carries no content, every line is blank or it cannot be read; the
- * reason is logged. Never throws.
+ * layout of the first line (`parseToListDbt`). No lines when the answer fails
+ * a check, carries no content, every line is blank or it cannot be read; the
+ * notes say why. Never throws.
  */
+export async function readBackScreen(
+  hexAnswer: string,
+  displayLines: readonly DisplayLineLike[],
+): Promise<ReadBack> {
+  const notes: string[] = [];
+  const none = (): ReadBack => ({ lines: [], notes });
+  try {
+    const packed = await new OilCmdP2().upPack(hexToBytes(hexAnswer));
+    if (!packed.ok) notes.push(packed.reason);
+    if (packed.content.length <= 2) return none();
+    const content = packed.content.slice(2);
+    const text = shownText(content);
+    notes.push(`parsedContent : ${text}`);
+    if (displayLines.length === 0) return none();
+    const pieces = positionalPieces(content, displayLines);
+    if (pieces) return pieces.every((piece) => piece === '') ? none() : { lines: pieces, notes };
+    const digits = lineDigits(displayLines[0], 0);
+    const decimals = lineDecimals(displayLines[0], 0);
+    const cut = CmdTools.parseToListDbtNoted(text.length, displayLines.length, digits, decimals, text);
+    notes.push(...cut.notes);
+    return { lines: cut.lines, notes };
+  } catch (e) {
+    notes.push(`read back failed: ${(e as Error).message}`);
+    return none();
+  }
+}
+
+/** The line texts that the answer shows (`readBackScreen` without its notes). */
 export async function readBackScreenLines(
   hexAnswer: string,
   displayLines: readonly DisplayLineLike[],
 ): Promise<string[]> {
-  try {
-    const packed = await new OilCmdP2().upPack(hexToBytes(hexAnswer));
-    if (packed.length <= 2) return [];
-    const content = packed.slice(2);
-    const text = shownText(content);
-    debugLog(`parsedContent : ${text}`);
-    if (displayLines.length === 0) return [];
-    const pieces = positionalPieces(content, displayLines);
-    if (pieces) return pieces.every((piece) => piece === '') ? [] : pieces;
-    const digits = lineDigits(displayLines[0], 0);
-    const decimals = lineDecimals(displayLines[0], 0);
-    return CmdTools.parseToListDbt(text.length, displayLines.length, digits, decimals, text);
-  } catch (e) {
-    debugLog(`read back failed: ${(e as Error).message}`);
-    return [];
-  }
+  return (await readBackScreen(hexAnswer, displayLines)).lines;
 }
 
 /** What the sign shows, its line texts joined by "\r\n"; "" when there is nothing to show. */

@@ -19,8 +19,8 @@ import {
   destinationOf,
 } from '@/common/services/local_delivery';
 import { DbManager } from '@/common/utils/db_manager';
-import { bytesToHex } from '@/common/utils/hex';
-import { readBackScreenText } from '@/common/utils/oil';
+import { readBackText } from '@/common/utils/frame_log';
+import { bytesToHex } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showException } from '../control_messages';
 import { rowStatusOf } from './row_status';
@@ -74,7 +74,7 @@ export class LocalSendPath implements SendPath {
     lines: readonly OilDisplaySet[],
   ): Promise<void> {
     if (result?.outcome !== 'success') return;
-    const text = await readBackScreenText(bytesToHex(result.answer), lines);
+    const text = await readBackText(bytesToHex(result.answer), lines);
     await this.host.showScreenResultDialog(text === '' ? tr('oil_data_is_empty') : text);
   }
 

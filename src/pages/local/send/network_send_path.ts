@@ -13,7 +13,7 @@ import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { recordHandedTask } from '@/common/services/task_records';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
-import { parseDecimalInteger } from '@/common/utils/oil/display_line';
+import { parseDecimalInteger } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showRequestSuccess } from '../control_messages';
 import { RowStatus } from './row_status';

@@ -7,7 +7,7 @@
  */
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
-import { bytesToHex } from '@/common/utils/hex';
+import { bytesToHex } from '@/common/utils/oil';
 
 /** A task's "taskState", on the server and on the phone. */
 export const TaskState = Object.freeze({ created: 0, running: 1, finished: 2, failed: 3 });

@@ -25,7 +25,7 @@ import { recordTaskReport } from '@/common/services/task_records';
 import { checkTaskDevices, type TaskDeviceResult } from '@/common/services/task_report';
 import { type ReportedTask, type ReportedTaskDevice } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
-import { readBackScreenText } from '@/common/utils/oil';
+import { readBackText } from '@/common/utils/frame_log';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { debugLog } from '@/platform/logging';
 import { type LocalIndexPageController } from '../local_index_page_controller';
@@ -225,7 +225,7 @@ export class TaskCheck {
         const first = list[0];
         if (first && first.state === DeviceState.done) {
           if (first.result === null) throw new Error('read-back "result" is not text');
-          const text = await readBackScreenText(first.result, this.task.lines);
+          const text = await readBackText(first.result, this.task.lines);
           if (text !== '') await this.host.showScreenResultDialog(text);
         } else if (ui.isShown()) {
           // the sign never answered

@@ -1,5 +1,5 @@
 /** Result records of the selection pages, made from the server's search replies. */
-import { KorvDevice } from '@/common/apis/models/korv_device';
+import { KorvDevice } from './korv_device';
 
 export class ClientModel {
   id: string;

@@ -5,8 +5,7 @@
  */
 import { expect } from 'vitest';
 
-import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, type TestSuite } from '@/common/apis/test_harness';
+import { DEMO_ACCOUNTS } from '../../sim/server/demo_data';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { UserApi } from '@/common/apis/user_api';
 import { EN_US, Translation } from '@/common/i18n/translation';
@@ -16,9 +15,10 @@ import { UserService } from '@/common/services/user_service';
 import { UserLoginReq } from '@/common/utils/http_nt';
 import { Get } from '@/platform/registry';
 import { StationDeviceItemState } from '@/pages/item/station_device_item';
-import { LocalIndexPageController } from './local_index_page_controller';
-import { _LocalIndexPageState } from './local_index_page_state';
-import { headlessUi, type ControlScreenUi } from './screen_ui';
+import { LocalIndexPageController } from '@/pages/local/local_index_page_controller';
+import { _LocalIndexPageState } from '@/pages/local/local_index_page_state';
+import { headlessUi, type ControlScreenUi } from '@/pages/local/screen_ui';
+import { startApp, type TestSuite } from './test_harness';
 
 export interface ScriptedUi extends ControlScreenUi {
   /** what each question asked: title and message */

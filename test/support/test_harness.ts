@@ -11,12 +11,12 @@ import { join } from 'node:path';
 import { defineComponent } from 'vue';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 
-import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
+import { DEMO_ACCOUNTS } from '../../sim/server/demo_data';
 import {
   startReferenceStack,
   type ReferenceStack,
   type ReferenceStackOptions,
-} from '../../../sim/server/reference_stack';
+} from '../../sim/server/reference_stack';
 import { Translation } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
@@ -71,7 +71,7 @@ export class LogCapture {
       if (process.env.QUELLAN_TEST_ECHO) process.stdout.write(line + '\n');
     });
     for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-      // eslint-disable-next-line no-console -- lines that bypass the logger are caught here
+      // lines that bypass the logger are caught here
       const original = console[method].bind(console);
       const spy = vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
         this.lines.push(args.map((a) => (typeof a === 'string' ? a : safeString(a))).join(' '));

@@ -12,7 +12,7 @@ import { DbManager } from '@/common/utils/db_manager';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
-import { OilSetupController } from './oil_setup_controller';
+import { OilSetupController } from '@/pages/setup/oil_setup_controller';
 
 const Blank = defineComponent({ render: () => null });
 const ROUTES = ['/app_index_page', '/local', '/oil_setup', '/oil_devices', '/device_select'];

@@ -2,7 +2,7 @@
  * One row of the group editor's device list. Kept in a reactive list
  * (`AppService.deviceEditItems`), so a change of `ticked` redraws the row.
  */
-import { KorvDevice } from '@/common/apis/models/korv_device';
+import { KorvDevice } from './korv_device';
 
 export class DeviceEditItem {
   /** the device's identifier on the server */

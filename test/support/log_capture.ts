@@ -3,7 +3,7 @@
  * to the console. Not used by the app.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { setLogger, type LogSink } from './logging';
+import { setLogger, type LogSink } from '@/platform/logging';
 
 /**
  * Captures the log lines of every test in the calling file. The returned list

@@ -1,6 +1,5 @@
 /**
- * Shared by the frame tests: annotated byte vectors and captured log lines.
- * Not used by the app.
+ * Shared by the frame tests: annotated byte vectors.
  */
 
 /** "FE 05 01 // head…" → "fe0501": hexadecimal pairs, "//" comments and white space dropped. */
@@ -15,5 +14,3 @@ export function hex(annotated: string): string {
 export function hexBytes(annotated: string): number[] {
   return (hex(annotated).match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16));
 }
-
-export { captureLogs } from '../../../platform/log_capture';
