@@ -55,9 +55,15 @@ describe('local mode on the phone', () => {
     };
     const frame = new OilCmdP2().buildGetTime06(1);
     const before = sign.acceptedFrames;
-    const result = await sendToLocal(frame, new OilDevice({ deviceIp: HOST, devicePort: sign.port }), 1, screen, {
-      waitMs: 1000,
-    });
+    const result = await sendToLocal(
+      frame,
+      new OilDevice({ deviceIp: HOST, devicePort: sign.port }),
+      1,
+      screen,
+      {
+        waitMs: 1000,
+      },
+    );
     expect(result.outcome).toBe('success');
     expect(statuses).toEqual(['', 'Success']);
     expect(sign.acceptedFrames).toBe(before + 1);

@@ -52,7 +52,9 @@ function recorder(socket: DatagramSocket): DatagramSocketEvent[] {
 
 const reads = (events: DatagramSocketEvent[]) =>
   events.flatMap((e) =>
-    e.type === 'read' ? [{ data: [...e.datagram.data], address: e.datagram.address, port: e.datagram.port }] : [],
+    e.type === 'read'
+      ? [{ data: [...e.datagram.data], address: e.datagram.address, port: e.datagram.port }]
+      : [],
   );
 
 export function datagramPortContract(name: string, start: () => Promise<ContractSubject>): void {
@@ -98,7 +100,9 @@ export function datagramPortContract(name: string, start: () => Promise<Contract
       expect(peer.received[0].from.port).toBe(socket.localPort);
       expect(events[0]).toEqual({ type: 'write' });
       peer.send([0xfe, 0x06, 0x00], socket.localPort);
-      await expect.poll(() => reads(events)).toEqual([{ data: [0xfe, 0x06, 0x00], address: HOST, port: peer.port }]);
+      await expect
+        .poll(() => reads(events))
+        .toEqual([{ data: [0xfe, 0x06, 0x00], address: HOST, port: peer.port }]);
       peer.received.length = 0;
     });
 

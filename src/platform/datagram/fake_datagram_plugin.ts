@@ -14,8 +14,8 @@ import {
   type NativeBindOptions,
   type NativeBound,
   type NativeSendOptions,
-  type PluginListenerHandle,
 } from './native_protocol';
+import type { PluginListenerHandle } from '@capacitor/core';
 
 type EventName = (typeof DATAGRAM_PLUGIN_EVENTS)[number];
 type Listener = (event: never) => void;
@@ -82,14 +82,21 @@ export class FakeDatagramPlugin implements DatagramPlugin {
       }
     }
     socket.on('message', (msg, rinfo) =>
-      this.emit('datagram', { socketId, address: rinfo.address, port: rinfo.port, data: bytesToHexText(msg) }),
+      this.emit('datagram', {
+        socketId,
+        address: rinfo.address,
+        port: rinfo.port,
+        data: bytesToHexText(msg),
+      }),
     );
     socket.on('error', (e) => {
       this.emit('error', { socketId, message: `receiving failed: ${e.message}` });
       this.drop(socketId);
     });
     return acrossBridge(
-      warning ? { socketId, localPort: socket.address().port, warning } : { socketId, localPort: socket.address().port },
+      warning
+        ? { socketId, localPort: socket.address().port, warning }
+        : { socketId, localPort: socket.address().port },
     );
   }
 

@@ -54,7 +54,12 @@ class NativeDatagramSocket implements DatagramSocket {
     const payload = toPayload(data);
     let reply: { bytes: number };
     try {
-      reply = await this.plugin.send({ socketId: this.socketId, address, port, data: bytesToHexText(payload) });
+      reply = await this.plugin.send({
+        socketId: this.socketId,
+        address,
+        port,
+        data: bytesToHexText(payload),
+      });
     } catch (e) {
       throw asError(e);
     }

@@ -12,6 +12,7 @@
  * event "closed"   { socketId }     (once per socket, after its receive thread ended)
  * A failed call is rejected with the plugin's message.
  */
+import type { PluginListenerHandle } from '@capacitor/core';
 
 export const DATAGRAM_PLUGIN_NAME = 'Datagram';
 
@@ -57,10 +58,6 @@ export interface NativeErrorEvent {
 
 export interface NativeClosedEvent {
   socketId: number;
-}
-
-export interface PluginListenerHandle {
-  remove(): Promise<void>;
 }
 
 /** The plugin as the page sees it (Capacitor's proxy, or a fake in tests). */
