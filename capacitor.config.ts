@@ -23,9 +23,6 @@ const config: CapacitorConfig = {
     // clear text is decided per host by the network security configuration
     cleartext: false,
   },
-  plugins: {
-    SplashScreen: { launchAutoHide: true },
-  },
 };
 
 export default config;
