@@ -10,7 +10,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'native/**/*.test.ts'],
     environment: 'node',
     // the sockets of the tests stay on loopback, on free ports
     env: { VITE_SIGN_AP_ADDRESS: '127.0.0.1', VITE_LOCAL_UDP_PORT: '0', VITE_LOCAL_UDP_ADDRESS: '127.0.0.1' },

@@ -13,8 +13,8 @@ import { Screen } from '@/common/utils/screen';
 import { readBuildConfig } from '@/common/config/build_config';
 import { UpdateHelper } from '@/common/utils/update_helper';
 import { onCrashed } from '@/platform/crash';
-import { BridgeDatagramPort } from '@/platform/datagram/bridge_datagram';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
+import { platformDatagramPort } from '@/platform/datagram/platform_datagram';
 import { keepSplash, removeSplash } from '@/platform/splash';
 import { Nav } from '@/platform/navigation';
 import { delayWorkerStart, setDatabaseInUseHandler, showDatabaseInUseNotice } from '@/platform/sqlite';
@@ -27,8 +27,8 @@ import { Translation, tr } from '@/common/i18n/translation';
  */
 const ADDRESS_ENTRY_ROUTES = ['/app_index_page', '/oil_setup'];
 
-// a browser has no UDP: the signs are reached through the datagram bridge
-setDatagramPort(new BridgeDatagramPort(readBuildConfig().udpBridgeUrl));
+// the phone's own UDP plugin; a browser has none and reaches the signs through the datagram bridge
+setDatagramPort(platformDatagramPort(readBuildConfig().udpBridgeUrl));
 /** Resolves once the frame after the current one has been drawn (or after a while in a hidden tab). */
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {

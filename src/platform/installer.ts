@@ -20,9 +20,36 @@ export interface InstallerPort {
   installPackage(path: string): Promise<void>;
 }
 
+/** What the installer needs of the file opener plugin. */
+export type OpenFile = (options: {
+  filePath: string;
+  contentType: string;
+  openWithDefault: boolean;
+}) => Promise<void>;
+
+/**
+ * The system's package installer. The file opener hands it the file through
+ * its file provider, which the Android build narrows to the app's cache
+ * directory (android/app/src/main/res/xml/file_opener_paths.xml): a package
+ * anywhere else is refused here before the system is asked.
+ */
 export class NativeInstaller implements InstallerPort {
+  constructor(
+    private readonly open: OpenFile = (options) => FileOpener.open(options),
+    private readonly files: FilesPort = platformFiles(),
+  ) {}
+
   async installPackage(path: string): Promise<void> {
-    await FileOpener.open({ filePath: path, contentType: PACKAGE_MIME_TYPE, openWithDefault: true });
+    const cache = await this.files.cacheDirectory();
+    const name = path.startsWith(`${cache}/`) ? path.slice(cache.length + 1) : '';
+    if (name === '' || name.includes('/') || name === '..' || name === '.')
+      throw new Error(`the package ${path} is not in the cache directory`);
+    try {
+      await this.open({ filePath: path, contentType: PACKAGE_MIME_TYPE, openWithDefault: true });
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
+      throw new Error(`the system installer cannot be started for ${path}: ${message}`, { cause: e });
+    }
   }
 }
 

@@ -1,51 +1,26 @@
 /**
- * Embedded web view port: a page shown inside a screen, a navigation delegate
- * and one script channel from the page to the app.
+ * The embedded web view of the browser: an iframe. (On a phone the page is
+ * shown by the app's own native view, `native_web_view.ts`, which alone can
+ * hold every navigation to the delegate's rule.)
  *
- * The adapter here is an iframe, in the browser and inside the phone's own
- * web view alike. Its script channel is `window.postMessage` from the page to
- * the app: `{ channel: <channel name>, message: <text> }`, taken only from the
+ * The iframe's script channel is `window.postMessage` from the page to the
+ * app: `{ channel: <channel name>, message: <text> }`, taken only from the
  * frame's own window and from the origin of the page it loaded. Its navigation
  * delegate sees the first load and every link the user follows inside a page
  * of that origin (the pages of another origin cannot be watched from outside).
  */
 
-export interface WebResourceError {
-  errorCode: number;
-  description: string;
-  errorType: string;
-  isForMainFrame: boolean;
-}
+import { Capacitor } from '@capacitor/core';
+import { NativeWebView } from './native_web_view';
+import type { WebResourceError, WebViewHost, WebViewOptions } from './web_view_types';
 
-export type NavigationDecision = 'navigate' | 'prevent';
-
-export interface WebViewDelegate {
-  onNavigationRequest(url: string): NavigationDecision;
-  onPageStarted?(url: string): void;
-  onPageFinished?(url: string): void;
-  onProgress?(percent: number): void;
-  onUrlChange?(url: string): void;
-  onWebResourceError?(error: WebResourceError): void;
-}
-
-export interface WebViewOptions {
-  delegate: WebViewDelegate;
-  /** the channel's fixed name */
-  channelName: string;
-  onMessage(text: string): void;
-  /** a message on the channel that is not text */
-  onBadMessage?(data: unknown): void;
-  backgroundColor?: string;
-  /** how long a page may take before it counts as failed */
-  loadTimeoutMs?: number;
-}
-
-export interface WebViewHost {
-  /** Shows the view inside the element. */
-  attach(container: HTMLElement): void;
-  loadRequest(url: string): void;
-  dispose(): void;
-}
+export type {
+  NavigationDecision,
+  WebResourceError,
+  WebViewDelegate,
+  WebViewHost,
+  WebViewOptions,
+} from './web_view_types';
 
 function originOf(url: string): string | undefined {
   try {
@@ -237,5 +212,5 @@ export class IframeWebView implements WebViewHost {
 
 /** The platform's embedded web view. */
 export function createWebView(options: WebViewOptions): WebViewHost {
-  return new IframeWebView(options);
+  return Capacitor.isNativePlatform() ? new NativeWebView(options) : new IframeWebView(options);
 }

@@ -67,6 +67,7 @@ export class NtWebviewController {
         onBadMessage: (data) => debugLog('忽略非文本的脚本消息: ', data ?? null),
         delegate: {
           onNavigationRequest: (url) => this.onNavigationRequest(url),
+          refusedPrefixes: this.blockedPrefix === '' ? [] : [this.blockedPrefix],
           onPageStarted: (url) => debugLog('Page started loading: ' + url),
           onPageFinished: (url) => {
             debugLog('Page finished loading: ' + url);

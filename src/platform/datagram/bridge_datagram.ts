@@ -74,14 +74,10 @@ class BridgeDatagramSocket implements DatagramSocket {
     this.listeners.emit({ type: 'closed' });
   }
 
-  send(data: ArrayLike<number>, address: string, port: number): Promise<number> {
-    if (!isIpv4Text(address)) return Promise.reject(new Error(`"${address}" is not an IPv4 address`));
-    if (!Number.isInteger(port) || port < 1 || port > 65535) {
-      return Promise.reject(new Error(`${port} is not a UDP port`));
-    }
-    if (this.closed || this.ws.readyState !== OPEN) {
-      return Promise.reject(new Error('the datagram socket is closed'));
-    }
+  async send(data: ArrayLike<number>, address: string, port: number): Promise<number> {
+    if (!isIpv4Text(address)) throw new Error(`"${address}" is not an IPv4 address`);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${port} is not a UDP port`);
+    if (this.closed || this.ws.readyState !== OPEN) throw new Error('the datagram socket is closed');
     const payload = toPayload(data);
     const id = this.nextId++;
     const msg: PageToBridge = { type: 'send', id, address, port, data: bytesToHexText(payload) };

@@ -4,8 +4,9 @@
  * - `node_datagram.ts`: node:dgram (Node, tests, tools);
  * - `bridge_datagram.ts`: the web build, through the reference stack's
  *   WebSocket datagram bridge (a browser has no UDP);
- * - on a phone a Capacitor UDP plugin would implement the same interface
- *   (see README: none that fits Capacitor 7 is available yet).
+ * - `native_datagram.ts`: the phone, through the app's own "Datagram"
+ *   Capacitor plugin (Java, in android/; its contract in `native_protocol.ts`).
+ * `platform_datagram.ts` picks the phone's or the web build's at start-up.
  *
  * Events arrive in the order the platform delivers them: "read" for every
  * datagram received, "write" after a send was handed to the network, and

@@ -33,12 +33,10 @@ class NodeDatagramSocket implements DatagramSocket {
     socket.on('error', () => this.close());
   }
 
-  send(data: ArrayLike<number>, address: string, port: number): Promise<number> {
-    if (!isIpv4Text(address)) return Promise.reject(new Error(`"${address}" is not an IPv4 address`));
-    if (!Number.isInteger(port) || port < 1 || port > 65535) {
-      return Promise.reject(new Error(`${port} is not a UDP port`));
-    }
-    if (this.closed) return Promise.reject(new Error('the datagram socket is closed'));
+  async send(data: ArrayLike<number>, address: string, port: number): Promise<number> {
+    if (!isIpv4Text(address)) throw new Error(`"${address}" is not an IPv4 address`);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${port} is not a UDP port`);
+    if (this.closed) throw new Error('the datagram socket is closed');
     const payload = toPayload(data);
     return new Promise((resolve, reject) => {
       this.socket.send(payload, port, address, (err, bytes) => {
