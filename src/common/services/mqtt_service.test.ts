@@ -1,13 +1,22 @@
 import type { Client as BrokerClient, PublishPacket, Subscription } from 'aedes';
+import mqtt from 'mqtt';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
 import { startApp, stopApp, TEST_BROKER, TestPeer, useTestStack, waitFor } from '@/common/apis/test_harness';
+import { UserApi } from '@/common/apis/user_api';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { Heartbeat } from '@/common/services/heartbeat';
 import { MqttService, WILL_MESSAGE, WILL_TOPIC } from '@/common/services/mqtt_service';
+import {
+  brokerCredentialOf,
+  installationClientId,
+  type BrokerCredential,
+} from '@/common/services/mqtt_session';
 import { DbManager } from '@/common/utils/db_manager';
 import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
+import { UserLoginReq } from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
 import { Storage, StorageKeys } from '@/common/utils/storage';
 import { Nav } from '@/platform/navigation';
@@ -49,6 +58,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   process.env.VITE_MQTT_PORT = String(started.stack.ports.mqtt);
+  process.env.VITE_MQTT_USERNAME = TEST_BROKER.mqttUsername;
   process.env.VITE_MQTT_PASSWORD = TEST_BROKER.mqttPassword;
   await startApp({ serverPort: started.stack.ports.http, dataDir: started.dir });
   connects.length = 0;
@@ -241,6 +251,69 @@ describe('connection', () => {
       '连接失败',
       '连接失败',
     ]);
+  });
+});
+
+/** The broker credential the server's login reply gives the account. */
+async function sessionCredential(account: keyof typeof DEMO_ACCOUNTS): Promise<BrokerCredential> {
+  const a = DEMO_ACCOUNTS[account];
+  const reply = await UserApi.login(new UserLoginReq(a.userName, a.password));
+  const data = reply?.data as { token?: string } | undefined;
+  if (data?.token) started.tokens.add(data.token);
+  const credential = brokerCredentialOf(data);
+  if (!credential) throw new Error('the login gave no broker credential');
+  return credential;
+}
+
+describe('the credential of the session', () => {
+  beforeEach(() => {
+    // a build for the reference stack holds none; one that did would not be used
+    process.env.VITE_MQTT_USERNAME = 'not-the-session-user';
+    process.env.VITE_MQTT_PASSWORD = 'Not-the-session-pw-1';
+  });
+
+  it('reads only the server’s fields, both non-empty texts', () => {
+    expect(brokerCredentialOf({ mqttUsername: ' op ', mqttPassword: 'pw' })).toEqual({
+      username: 'op',
+      password: 'pw',
+    });
+    for (const data of [{}, { mqttUsername: 'op' }, { mqttUsername: 'op', mqttPassword: '' }, null, [1]]) {
+      expect(brokerCredentialOf(data)).toBeNull();
+    }
+  });
+
+  it('signs in with the login reply’s credential and is forgotten with the disconnect', async () => {
+    MqttService.ensure().useSessionCredential(await sessionCredential('operator'));
+    const service = await connectAs('12');
+    await deliver('12', 'for the operator');
+    await service.disconnect();
+    // the next connection, without a new login, takes the build's credential again: refused
+    await MqttService.startChannel('12', '2');
+    await waitFor(() => capture.has('====mqtt连接失败 --用户名或密码错误!!!'), 5000, 'the refusal');
+  });
+
+  it('a client id held by another user’s live session is given up for a new one', async () => {
+    const viewer = await sessionCredential('viewer');
+    const kept = installationClientId();
+    const other = await mqtt.connectAsync(started.stack.mqttUrl, {
+      clientId: kept,
+      clean: false,
+      reconnectPeriod: 0,
+      ...viewer,
+    });
+    try {
+      const service = MqttService.ensure();
+      service.retryBaseMs = 20;
+      service.useSessionCredential(await sessionCredential('operator'));
+      await connectAs('12');
+      const mine = connects.at(-1)!.id;
+      expect(mine).not.toBe(kept);
+      expect(Storage.instance.getString(StorageKeys.mqttClientId)).toBe(mine);
+      expect(other.connected).toBe(true);
+      expect(Loading.history.filter((r) => r.kind === 'toast')).toEqual([]);
+    } finally {
+      await other.endAsync(true);
+    }
   });
 });
 

@@ -18,6 +18,7 @@ import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
+import { brokerCredentialOf } from '@/common/services/mqtt_session';
 import { buildLoginInfo, topicKeyOf, UserService } from '@/common/services/user_service';
 import { isNoAnswer, UserLoginReq } from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
@@ -140,6 +141,7 @@ export class NetLoginController {
       user.hasToken.value = true;
       user.isLoggedIn.value = true;
     }
+    MqttService.ensure().useSessionCredential(brokerCredentialOf(data));
     ConfigService.to.setFileUrl(optText(data, 'file_url', 'login "data"'));
 
     const routers = await Permission.getRouters();
