@@ -121,6 +121,8 @@ const appEnv: Record<string, string> = {
   VITE_ADMIN_INITIAL_PASSWORD: settings.adminInitialPassword,
   VITE_SIGN_AP_ADDRESS: HOST,
   VITE_SIGN_AP_PORT: String(PORTS.signAp),
+  // the bridge lets one page hold a port: each page of the web build takes a free one
+  VITE_LOCAL_UDP_PORT: '0',
 };
 
 await buildIfNeeded(appEnv);

@@ -297,7 +297,17 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   let closed = false;
   const mainApp = main;
   const apiApp = api;
-  const udpBridge = attachUdpBridge(mainApp.server, { isAllowedOrigin: ctx.isAllowedOrigin });
+  const udpBridge = attachUdpBridge(mainApp.server, {
+    isAllowedOrigin: ctx.isAllowedOrigin,
+    // the stack's own ports, and the signs' (a page bound to one would take the sign's datagrams)
+    reservedPorts: () => [
+      ports.http,
+      ports.api,
+      ports.mqtt,
+      ports.mqttWs,
+      ...(signs?.signs ?? []).map((s) => s.sign.port),
+    ],
+  });
   const udpBridgeUrl = `ws://${HOST}:${ports.http}${UDP_BRIDGE_PATH}`;
 
   return {
