@@ -127,13 +127,34 @@ function isAddrInUse(e: unknown): boolean {
   return (e as { code?: string }).code === 'EADDRINUSE';
 }
 
-function registerStatic(app: FastifyInstance, appDir: string): void {
+/**
+ * The agreement pages' policy: their own script and style only, nothing sent
+ * anywhere, and framed only by the app's own origins.
+ */
+export function agreementPagePolicy(appOrigins: readonly string[]): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors ${["'self'", ...appOrigins].join(' ')}`,
+  ].join('; ');
+}
+
+function registerStatic(app: FastifyInstance, appDir: string, appOrigins: () => string[]): void {
   const hasApp = existsSync(join(appDir, 'index.html'));
   void app.register(fastifyStatic, {
     root: join(PUBLIC_DIR, 'privacy'),
     prefix: '/privacy/',
     decorateReply: false,
     index: false,
+    setHeaders: (reply) => {
+      void reply
+        .header('Content-Security-Policy', agreementPagePolicy(appOrigins()))
+        .header('X-Content-Type-Options', 'nosniff');
+    },
   });
   if (hasApp) void app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
   app.setNotFoundHandler((req, reply) => {
@@ -218,7 +239,11 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     registerMainRoutes(app, ctx);
     packages.register(app);
     walls.push(registerSignWall(app, signs));
-    registerStatic(app, appDir);
+    registerStatic(app, appDir, () => [
+      `http://${HOST}:${httpPort}`,
+      `http://localhost:${httpPort}`,
+      ...extraOrigins,
+    ]);
     return app;
   };
   const makeApi = () => {

@@ -64,6 +64,8 @@ export interface BuildConfigValues {
   udpBridgeUrl: string;
   /** address prefix of the site the web page screen refuses to open */
   blockedSitePrefix: string;
+  /** hosts from which update packages may come over https, besides the management server itself */
+  updateHosts: string[];
 }
 
 /** Reads the build settings now (Node callers may change process.env between reads in tests). */
@@ -86,6 +88,10 @@ export function readBuildConfig(): BuildConfigValues {
     localUdpAddress: read('LOCAL_UDP_ADDRESS', '0.0.0.0'),
     udpBridgeUrl: read('UDP_BRIDGE_URL', `ws://${serverAddress}:${serverPort}/udp-bridge`),
     blockedSitePrefix: read('BLOCKED_SITE_PREFIX', 'https://www.youtube.com/'),
+    updateHosts: read('UPDATE_HOSTS', '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
   };
 }
 

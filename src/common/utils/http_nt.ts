@@ -128,7 +128,7 @@ export class RequestFailure extends Error {
 
   override toString(): string {
     const status = this.response ? ` status ${this.response.status}` : '';
-    const body = this.response ? ` ${describeBody(this.response.data)}` : '';
+    const body = this.response ? ` ${describeReply(this.response)}` : '';
     const error = this.error instanceof Error ? this.error.message : String(this.error ?? '');
     return `RequestFailure[${this.kind}]${status}: ${this.failureMessage ?? error}${body}`;
   }
@@ -146,6 +146,25 @@ function describeBody(body: unknown): string {
   return payloadText(body ?? null);
 }
 
+/**
+ * A reply's body for a log line. An envelope (a JSON object) is shown with its
+ * secret fields left out; anything else is malformed and may hold anything,
+ * the start of a token too, so only its length and content type are shown.
+ */
+function describeReply(res: NtResponse | AxiosResponse): string {
+  const body: unknown = res.data;
+  if (isJsonMap(body)) return payloadText(body);
+  const headers = 'headers' in res ? res.headers : undefined;
+  const type = payloadText(String(headers?.['content-type'] ?? 'no content type'));
+  let length: number;
+  try {
+    length = typeof body === 'string' ? body.length : (JSON.stringify(body) ?? '').length;
+  } catch {
+    length = 0;
+  }
+  return `<malformed reply: ${length} chars, ${type}>`;
+}
+
 /** A request for a log line: method, address, query and body; headers (the bearer token) are left out. */
 function describeRequest(config: InternalAxiosRequestConfig | undefined): string {
   if (!config) return 'none';
@@ -157,7 +176,7 @@ function describeRequest(config: InternalAxiosRequestConfig | undefined): string
 
 function describeResponse(res: NtResponse | AxiosResponse): string {
   const status = 'statusCode' in res ? res.statusCode : res.status;
-  return `{statusCode: ${status}, data: ${describeBody(res.data)}}`;
+  return `{statusCode: ${status}, data: ${describeReply(res)}}`;
 }
 
 const CERTIFICATE_CODES = new Set([
