@@ -254,16 +254,20 @@ describe('connection', () => {
   });
 });
 
-/** The broker credential the server's login reply gives the account. */
-async function sessionCredential(account: keyof typeof DEMO_ACCOUNTS): Promise<BrokerCredential> {
+/** The session token of a login of the account, and the broker credential its reply gives. */
+async function signIn(
+  account: keyof typeof DEMO_ACCOUNTS,
+): Promise<{ token: string; credential: BrokerCredential }> {
   const a = DEMO_ACCOUNTS[account];
   const reply = await UserApi.login(new UserLoginReq(a.userName, a.password));
   const data = reply?.data as { token?: string } | undefined;
-  if (data?.token) started.tokens.add(data.token);
   const credential = brokerCredentialOf(data);
-  if (!credential) throw new Error('the login gave no broker credential');
-  return credential;
+  if (!data?.token || !credential) throw new Error('the login gave no token or no broker credential');
+  started.tokens.add(data.token);
+  return { token: data.token, credential };
 }
+
+const sessionCredential = async (account: keyof typeof DEMO_ACCOUNTS) => (await signIn(account)).credential;
 
 describe('the credential of the session', () => {
   beforeEach(() => {
@@ -290,6 +294,22 @@ describe('the credential of the session', () => {
     // the next connection, without a new login, takes the build's credential again: refused
     await MqttService.startChannel('12', '2');
     await waitFor(() => capture.has('====mqtt连接失败 --用户名或密码错误!!!'), 5000, 'the refusal');
+  });
+
+  it('the end of the session drops the channel; the logout then ends at once, and the next login connects', async () => {
+    const { token, credential } = await signIn('operator');
+    const service = MqttService.ensure();
+    service.useSessionCredential(credential);
+    await connectAs('12');
+    started.stack.sessions.end(token);
+    await waitFor(() => !service.connected.value, 3000, 'the drop');
+    const before = Date.now();
+    await service.disconnect();
+    expect(Date.now() - before).toBeLessThan(1000);
+    subscriptions.length = 0;
+    await MqttService.startChannel('12', '2', await sessionCredential('operator'));
+    await waitFor(() => service.connected.value, 5000, 'the new connection');
+    await deliver('12', 'after the new login');
   });
 
   it('a client id held by another user’s live session is given up for a new one', async () => {

@@ -61,11 +61,17 @@ export class MqttService {
   /**
    * Starts the task channel for a signed-in user: registers the service when
    * none is, sets the topic, and connects unless already connected (then the
-   * subscription moves to the topic when it is another).
+   * subscription moves to the topic when it is another). A broker credential
+   * the server gave with the session is used from now on (null: the build's).
    */
-  static async startChannel(topicKey: string, userKey: string): Promise<void> {
+  static async startChannel(
+    topicKey: string,
+    userKey: string,
+    credential?: BrokerCredential | null,
+  ): Promise<void> {
     const service = MqttService.ensure();
     service.setTopic(topicKey);
+    if (credential !== undefined) service.useSessionCredential(credential);
     if (service.connected.value) {
       debugLog('mqtt已连接');
       if (service.topic !== service.held.value) service.subscribeTopic();
@@ -196,13 +202,31 @@ export class MqttService {
     const client = this.mqttClient;
     if (!client) return;
     const wasConnected = this._state === 'connected';
-    await new Promise<void>((resolve) => {
-      const guard = setTimeout(resolve, 3_000);
-      client.end(!wasConnected, () => {
+    const ended = await new Promise<boolean>((resolve) => {
+      let settled = false;
+      let grace: ReturnType<typeof setTimeout> | undefined;
+      const finish = (cleanly: boolean): void => {
+        if (settled) return;
+        settled = true;
         clearTimeout(guard);
-        resolve();
-      });
+        clearTimeout(grace);
+        client.off('close', onClose);
+        resolve(cleanly);
+      };
+      const guard = setTimeout(() => finish(false), 3_000);
+      // a graceful end waits for the acknowledgements in flight; when the broker closes the
+      // connection meanwhile (it does at the end of the session) they never come
+      const onClose = (): void => {
+        grace ??= setTimeout(() => finish(false), 200);
+      };
+      client.on('close', onClose);
+      client.end(!wasConnected, () => finish(true));
     });
+    // a client whose end did not finish cannot connect again: the next start makes another
+    if (!ended && this.mqttClient === client) {
+      this.clientReady = false;
+      this.dropClient();
+    }
     this._state = 'disconnected';
     this.connected.value = false;
     Heartbeat.stopIfRegistered();

@@ -50,8 +50,7 @@ export async function checkStoredSession(loginInfo: Ref<OilLoginInfo>): Promise<
     const record = buildLoginInfo(u, 'session');
     loginInfo.value = record;
     user.isLoggedIn.value = true;
-    MqttService.ensure().useSessionCredential(brokerCredentialOf(info.data));
-    await MqttService.startChannel(topicKeyOf(record), String(record.userId));
+    await MqttService.startChannel(topicKeyOf(record), String(record.userId), brokerCredentialOf(info.data));
   }
   await Nav.offAllNamed('/oil_station');
 }
