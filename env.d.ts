@@ -21,4 +21,5 @@ interface ImportMetaEnv {
   readonly VITE_LOCAL_UDP_PORT?: string;
   readonly VITE_LOCAL_UDP_ADDRESS?: string;
   readonly VITE_UDP_BRIDGE_URL?: string;
+  readonly VITE_UPDATE_HOSTS?: string;
 }

@@ -2,7 +2,6 @@
  * A reference stack for one browser-test file (or a benchmark), in a folder
  * of its own, with the app built against it and served by it.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,15 +20,14 @@ export interface AppStack {
   stack: ReferenceStack;
   /** the folder holding the server's data and the built app */
   dir: string;
-  /** the broker credentials the app was built with */
-  broker: { mqttUsername: string; mqttPassword: string };
 }
 
 type StackOptions = Omit<ReferenceStackOptions, 'dataDir' | 'appDir' | 'mqttUsername' | 'mqttPassword'>;
 
 /**
- * Starts the stack (only the server's own origins allowed, broker credentials
- * made for the run) and builds the app with the stack's settings.
+ * Starts the stack (only the server's own origins allowed) and builds the app
+ * with the stack's settings. The build carries no broker credential: the app
+ * signs in to the broker with the one its login gives it.
  */
 export async function startAppStack(name: string, options: StackOptions = {}): Promise<AppStack> {
   const dir = mkdtempSync(join(tmpdir(), `quellan-${name}-`));
@@ -37,14 +35,9 @@ export async function startAppStack(name: string, options: StackOptions = {}): P
   mkdirSync(appDir);
   // the server serves the folder from disk; the build below replaces this page
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>building</title>');
-  const broker = {
-    mqttUsername: `${name.replace(/\W/g, '')}broker`,
-    mqttPassword: randomBytes(12).toString('base64url'),
-  };
   const stack = await startReferenceStack({
     dataDir: join(dir, 'server'),
     appDir,
-    ...broker,
     corsOrigins: [],
     ...options,
   });
@@ -61,7 +54,7 @@ export async function startAppStack(name: string, options: StackOptions = {}): P
       else process.env[k] = saved[k];
     }
   }
-  return { stack, dir, broker };
+  return { stack, dir };
 }
 
 export async function closeAppStack(app: AppStack | undefined): Promise<void> {

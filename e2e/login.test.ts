@@ -65,7 +65,8 @@ test('signs in as a demo user through the login screen and lands on the station 
   expect(loginRequests[0]!.auth).toBeUndefined();
   expect(JSON.parse(loginRequests[0]!.body!)).toEqual({ username: a.userName, password: a.password });
 
-  const secrets = [a.password, ...tokens, app!.broker.mqttUsername, app!.broker.mqttPassword];
+  // the broker's password is the session token: it stays out of the log as well
+  const secrets = [a.password, ...tokens];
   expect(tokens).toHaveLength(1);
   expect(log.all.filter((l) => secrets.some((s) => l.includes(s)))).toEqual([]);
   expect(log.problems()).toEqual([]);

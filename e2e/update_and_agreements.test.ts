@@ -121,6 +121,40 @@ test.describe('app update', () => {
   });
 });
 
+test.describe('an offer without a checksum', () => {
+  for (const [lang, width, dark, text] of [
+    ['en', 414, false, 'The package could not be verified: the server gave no checksum for it.'],
+    ['zh', 360, true, '无法校验安装包：服务器未提供校验值'],
+  ] as const) {
+    test(`downloads, and the dialog says the package could not be verified (${lang}, ${width} px${dark ? ', dark' : ''})`, async ({
+      page,
+    }) => {
+      stack.setAppVersion({ mode: 'optional', fileSize: 200_000 });
+      await page.setViewportSize({ width, height: 800 });
+      if (dark) await page.emulateMedia({ colorScheme: 'dark' });
+      // the server's offer, its checksum left out
+      await page.route('**/korvane/version/checkUpdate*', async (route) => {
+        const reply = await route.fetch();
+        const body = (await reply.json()) as { data: Record<string, unknown> };
+        delete body.data.fileSha256;
+        await route.fulfill({ response: reply, json: body });
+      });
+      const log = watchConsole(page);
+      await openLogin(page, lang);
+      await signIn(page);
+      await page.getByTestId('update-start').click();
+      await expect(page.getByTestId('update-install')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByTestId('update-unverified')).toHaveText(text);
+      await page.screenshot({
+        path: test.info().outputPath(`update-unverified-${lang}-${width}${dark ? '-dark' : ''}.png`),
+      });
+      await page.getByTestId('update-close').click();
+      await expect(page.getByTestId('update-dialog')).toBeHidden();
+      expect(log.problems()).toEqual([]);
+    });
+  }
+});
+
 test.describe('agreement pages', () => {
   test.beforeAll(() => stack.setAppVersion({ mode: 'none' }));
 

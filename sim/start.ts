@@ -1,8 +1,9 @@
 /**
  * `npm start`: the whole reference stack on 127.0.0.1 with demo data.
  *
- * - development settings (broker user name and password, the local-mode
- *   administrator password) are made once, at random, in .data/dev-settings.json;
+ * - the development setting of the local-mode administrator password is made
+ *   once, at random, in .data/dev-settings.json (the app signs in to the broker
+ *   with the credential its login gives it: the build holds no broker password);
  * - the app is built with the stack's addresses when the build is missing,
  *   older than the sources or made with other settings;
  * - the management server (HTTP 8085, API 8086), the MQTT broker (1883, and
@@ -52,36 +53,20 @@ const PORTS = {
 // ---- development settings ---------------------------------------------------
 
 interface DevSettings {
-  mqttUsername: string;
-  mqttPassword: string;
   adminInitialPassword: string;
 }
 
-function pick(alphabet: string, n: number): string {
-  let s = '';
-  for (let i = 0; i < n; i++) s += alphabet[randomInt(alphabet.length)];
-  return s;
-}
-
 function newSettings(): DevSettings {
-  const lower = 'abcdefghijklmnopqrstuvwxyz';
-  const alnum = `${lower}ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789`;
-  // 14 characters: letters and digits with one punctuation mark
-  const body = pick(alnum, 13);
-  const at = randomInt(1, 13);
-  return {
-    mqttUsername: `dev${pick(lower, 5)}`,
-    mqttPassword: body.slice(0, at) + pick('!#%*-_.', 1) + body.slice(at),
-    adminInitialPassword: String(randomInt(0, 1_000_000)).padStart(6, '0'),
-  };
+  return { adminInitialPassword: String(randomInt(0, 1_000_000)).padStart(6, '0') };
 }
 
 function loadSettings(): DevSettings {
   mkdirSync(DATA, { recursive: true });
   if (existsSync(SETTINGS_FILE)) {
     const s = JSON.parse(readFileSync(SETTINGS_FILE, 'utf8')) as Partial<DevSettings>;
-    if (s.mqttUsername && s.mqttPassword && /^\d{6}$/.test(s.adminInitialPassword ?? ''))
-      return s as DevSettings;
+    // a file of an earlier version also held broker credentials, which nothing uses now
+    if (/^\d{6}$/.test(s.adminInitialPassword ?? ''))
+      return { adminInitialPassword: s.adminInitialPassword! };
   }
   const s = newSettings();
   writeFileSync(SETTINGS_FILE, `${JSON.stringify(s, null, 2)}\n`, { mode: 0o600 });
@@ -132,12 +117,12 @@ const appEnv: Record<string, string> = {
   VITE_MQTT_HOST: HOST,
   VITE_MQTT_PORT: String(PORTS.mqtt),
   VITE_MQTT_WS_PORT: String(PORTS.mqttWs),
-  VITE_MQTT_USERNAME: settings.mqttUsername,
-  VITE_MQTT_PASSWORD: settings.mqttPassword,
   VITE_WEB_SERVER: httpUrl,
   VITE_ADMIN_INITIAL_PASSWORD: settings.adminInitialPassword,
   VITE_SIGN_AP_ADDRESS: HOST,
   VITE_SIGN_AP_PORT: String(PORTS.signAp),
+  // the bridge lets one page hold a port: each page of the web build takes a free one
+  VITE_LOCAL_UDP_PORT: '0',
 };
 
 await buildIfNeeded(appEnv);
@@ -152,8 +137,6 @@ const stack = await startReferenceStack({
   mqttPort: PORTS.mqtt,
   mqttWsPort: PORTS.mqttWs,
   reset: args.has('--reset'),
-  mqttUsername: settings.mqttUsername,
-  mqttPassword: settings.mqttPassword,
   corsOrigins: [...defaultAppOrigins(), ...extraOrigins],
   appVersion: updateMode !== undefined ? { mode: updateMode } : undefined,
   downloadBytesPerSecond: 1_000_000,
@@ -182,7 +165,7 @@ console.log(
     `  ${stack.signs?.signs.length ?? 0} simulated signs on UDP ${HOST}; what they show: ${stack.signWallUrl}`,
     '  demo accounts (user name, password):',
     ...accounts,
-    `  broker credentials and the local-mode administrator password: ${SETTINGS_FILE}`,
+    `  the local-mode administrator password: ${SETTINGS_FILE}`,
     '',
   ].join('\n'),
 );

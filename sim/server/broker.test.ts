@@ -7,6 +7,7 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { v1 as uuidv1 } from 'uuid';
 import { startReferenceStack, type ReferenceStack } from './reference_stack';
 import { WILL_TOPIC } from './broker';
+import { DEMO_ACCOUNTS } from './demo_data';
 
 const USER = 'quellanbroker';
 const PASS = 'Zx8-k2Lm9Qw4Rt';
@@ -236,6 +237,144 @@ describe('what a client may subscribe to', () => {
     await expect(nextMessage(snoop, 300)).rejects.toThrow('no message');
   });
 });
+
+/** Signs in over HTTP; the token and the broker credential the login reply gives. */
+async function signIn(
+  on: ReferenceStack,
+  account: keyof typeof DEMO_ACCOUNTS,
+): Promise<{ token: string; username: string; password: string }> {
+  const a = DEMO_ACCOUNTS[account];
+  const res = await fetch(`${on.httpUrl}/korvane/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: a.userName, password: a.password }),
+  });
+  const { data } = (await res.json()) as {
+    data: { token: string; mqttUsername: string; mqttPassword: string };
+  };
+  return { token: data.token, username: data.mqttUsername, password: data.mqttPassword };
+}
+
+async function signOut(on: ReferenceStack, token: string): Promise<void> {
+  await fetch(`${on.httpUrl}/korvane/logout`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  });
+}
+
+/** The return code of a refused connection. */
+async function refusedWith(url: string, opts: IClientOptions): Promise<number | undefined> {
+  const err = (await connect(url, opts).then(
+    () => undefined,
+    (e: unknown) => e,
+  )) as { code?: number } | undefined;
+  return err?.code;
+}
+
+const closedWithin = (c: MqttClient, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    c.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+
+describe('the credential of a session', () => {
+  it('is given with the login: the user name, with the session token as the password', async () => {
+    const op = await signIn(stack, 'operator');
+    expect(op).toEqual({ token: op.token, username: 'operator', password: op.token });
+  });
+
+  it('reads only its own user’s reports: the operator’s is refused the viewer’s key', async () => {
+    const op = await signIn(stack, 'operator');
+    const c = await connect(stack.mqttUrl, appOptions({ username: op.username, password: op.password }));
+    for (const [topic, qos] of [
+      ['15/app/sub/#', 128],
+      ['1/app/sub/#', 128],
+      ['#', 128],
+      ['12/app/sub/#', 1],
+    ] as const) {
+      expect([topic, await grantedQos(c, topic)]).toEqual([topic, qos]);
+    }
+    const got = nextMessage(c);
+    await stack.publishTaskReport('15', { taskId: 'viewer-only', code: 2, taskDeviceMap: [] });
+    await stack.publishTaskReport('12', { taskId: 'mine', code: 2, taskDeviceMap: [] });
+    expect(JSON.parse((await got).text).taskId).toBe('mine');
+  });
+
+  it('is refused for a token that is not live, or under another user’s name', async () => {
+    const op = await signIn(stack, 'operator');
+    const viewer = await signIn(stack, 'viewer');
+    for (const [username, password] of [
+      ['operator', '0'.repeat(64)],
+      ['viewer', op.password],
+      [op.username, viewer.password],
+    ]) {
+      expect(await refusedWith(stack.mqttUrl, appOptions({ username, password }))).toBe(4);
+    }
+  });
+
+  it('keeps a client id to its user while the session lives: another user’s credential cannot take it over', async () => {
+    const viewer = await signIn(stack, 'viewer');
+    const op = await signIn(stack, 'operator');
+    const clientId = uuidv1();
+    const v = await connect(
+      stack.mqttUrl,
+      appOptions({ clientId, username: viewer.username, password: viewer.password }),
+    );
+    await v.subscribeAsync('15/app/sub/#', { qos: 1 });
+    expect(await refusedWith(stack.mqttUrl, appOptions({ clientId, ...creds(op) }))).toBe(2);
+    // the site account may not take it either
+    expect(await refusedWith(stack.mqttUrl, appOptions({ clientId }))).toBe(2);
+    expect(v.connected).toBe(true);
+    const got = nextMessage(v);
+    await stack.publishTaskReport('15', { taskId: 'still-mine', code: 2, taskDeviceMap: [] });
+    expect(JSON.parse((await got).text).taskId).toBe('still-mine');
+
+    // the same user, from a new connection, takes its own id (the app after a lost connection)
+    const again = await connect(stack.mqttUrl, appOptions({ clientId, ...creds(viewer) }));
+    expect(again.connected).toBe(true);
+  });
+
+  it('ends with the session: the logout drops the connection, and the id and its reports do not pass on', async () => {
+    const viewer = await signIn(stack, 'viewer');
+    const clientId = uuidv1();
+    const v = await connect(stack.mqttUrl, appOptions({ clientId, ...creds(viewer) }));
+    await v.subscribeAsync('15/app/sub/#', { qos: 1 });
+    const dropped = closedWithin(v, 2000);
+    await signOut(stack, viewer.token);
+    expect(await dropped).toBe(true);
+    expect(await refusedWith(stack.mqttUrl, appOptions({ clientId, ...creds(viewer) }))).toBe(4);
+
+    // a report queued for the viewer's persistent session reaches no one who takes the id next
+    await stack.publishTaskReport('15', { taskId: 'queued-for-viewer', code: 2, taskDeviceMap: [] });
+    const op = await signIn(stack, 'operator');
+    const next = mqtt.connect(stack.mqttUrl, appOptions({ clientId, ...creds(op) }));
+    clients.push(next);
+    await expect(nextMessage(next, 700)).rejects.toThrow('no message');
+    expect(next.connected).toBe(true);
+  });
+
+  it('ends when the session runs out', async () => {
+    const shortDir = mkdtempSync(join(tmpdir(), 'quellan-broker-ttl-'));
+    const short = await startReferenceStack({ dataDir: shortDir, sessionTtlMs: 1500 });
+    try {
+      const op = await signIn(short, 'operator');
+      const c = await connect(short.mqttUrl, appOptions({ ...creds(op) }));
+      expect(await closedWithin(c, 4000)).toBe(true);
+      expect(await refusedWith(short.mqttUrl, appOptions({ ...creds(op) }))).toBe(4);
+    } finally {
+      await Promise.all(clients.splice(0).map((c) => c.endAsync(true).catch(() => undefined)));
+      await short.close();
+      rmSync(shortDir, { recursive: true, force: true });
+    }
+  });
+});
+
+function creds(c: { username: string; password: string }): Partial<IClientOptions> {
+  return { username: c.username, password: c.password };
+}
 
 describe('packet-size limits', () => {
   /** Writes the bytes on a raw TCP connection; resolves with whether the broker closed it and what it answered. */

@@ -669,6 +669,15 @@ describe('origins and the served app', () => {
       const r = await fetch(stack.httpUrl + path);
       expect(r.status).toBe(200);
       expect(await r.text()).toMatch(/<h1>(Privacy Policy|User Agreement)<\/h1>/);
+      // their own script and style only, framed only by the app's own origins
+      const policy = r.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain("script-src 'self'");
+      const ancestors = /frame-ancestors ([^;]*)/.exec(policy)?.[1].split(' ');
+      expect(ancestors).toEqual(
+        expect.arrayContaining(["'self'", stack.httpUrl, 'http://127.0.0.1:5173', 'capacitor://localhost']),
+      );
+      expect(ancestors?.some((a) => a === '*' || a.includes('evil'))).toBe(false);
     }
     const css = await fetch(`${stack.httpUrl}/privacy/gas/page.css`);
     expect([css.status, css.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { openReferenceDb, type ReferenceDb } from './db';
 import { ReferenceStore } from './store';
 import { SessionStore } from './sessions';
+import { topicKeyOf } from './store';
 import { startBroker, type ReferenceBroker, type TaskReport } from './broker';
 import { installCommon, fail, type HttpContext } from './http_common';
 import { registerApiRoutes, registerMainRoutes } from './routes';
@@ -47,8 +48,16 @@ export interface ReferenceStackOptions {
   mqttWsPort?: number;
   /** start from fresh demo data */
   reset?: boolean;
-  mqttUsername: string;
-  mqttPassword: string;
+  /**
+   * A site account of the broker, besides the credentials of the sessions
+   * (which every login gives): one user name and password that may read any
+   * one user's reports, as a broker with its own access lists would grant.
+   * None unless given; the app's build never carries it.
+   */
+  mqttUsername?: string;
+  mqttPassword?: string;
+  /** how long a session lives (default `SESSION_TTL_MS`) */
+  sessionTtlMs?: number;
   /** the built app to serve (default: the repository's dist/) */
   appDir?: string;
   /** origins allowed besides the server's own (default: `defaultAppOrigins()`) */
@@ -120,13 +129,34 @@ function isAddrInUse(e: unknown): boolean {
   return (e as { code?: string }).code === 'EADDRINUSE';
 }
 
-function registerStatic(app: FastifyInstance, appDir: string): void {
+/**
+ * The agreement pages' policy: their own script and style only, nothing sent
+ * anywhere, and framed only by the app's own origins.
+ */
+export function agreementPagePolicy(appOrigins: readonly string[]): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors ${["'self'", ...appOrigins].join(' ')}`,
+  ].join('; ');
+}
+
+function registerStatic(app: FastifyInstance, appDir: string, appOrigins: () => string[]): void {
   const hasApp = existsSync(join(appDir, 'index.html'));
   void app.register(fastifyStatic, {
     root: join(PUBLIC_DIR, 'privacy'),
     prefix: '/privacy/',
     decorateReply: false,
     index: false,
+    setHeaders: (reply) => {
+      void reply
+        .header('Content-Security-Policy', agreementPagePolicy(appOrigins()))
+        .header('X-Content-Type-Options', 'nosniff');
+    },
   });
   if (hasApp) void app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
   app.setNotFoundHandler((req, reply) => {
@@ -159,7 +189,7 @@ export function runnerData(store: ReferenceStore): TaskRunnerData {
 export async function startReferenceStack(opts: ReferenceStackOptions): Promise<ReferenceStack> {
   const db = await openReferenceDb(join(opts.dataDir, 'reference.db'), { reset: opts.reset });
   const store = new ReferenceStore(db);
-  const sessions = new SessionStore(db);
+  const sessions = new SessionStore(db, opts.sessionTtlMs);
   const appDir = opts.appDir ?? join(REPO_ROOT, 'dist');
   const packages = new PackageFiles(
     opts.packagesDir ?? join(opts.dataDir, 'packages'),
@@ -218,7 +248,11 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     packages.register(app);
     walls.push(registerSignWall(app, signs));
     registerSignFaults(app, signs);
-    registerStatic(app, appDir);
+    registerStatic(app, appDir, () => [
+      `http://${HOST}:${httpPort}`,
+      `http://localhost:${httpPort}`,
+      ...extraOrigins,
+    ]);
     return app;
   };
   const makeApi = () => {
@@ -258,6 +292,16 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
       wsPort: opts.mqttWsPort ?? 0,
       username: opts.mqttUsername,
       password: opts.mqttPassword,
+      // the login's credential: the user's name and the session token
+      sessionAccount: (username, password) => {
+        const session = sessions.find(password);
+        const user = session && store.users.byId(session.userId);
+        if (!user || user.status !== '0' || user.user_name !== username) return undefined;
+        const topicKey = topicKeyOf(user);
+        if (topicKey === '') return undefined;
+        return { owner: `user:${user.id}`, topicKey, sessionKey: session.key, expiresAt: session.expiresAt };
+      },
+      isSessionLive: (key) => sessions.isLive(key),
       isAllowedOrigin: ctx.isAllowedOrigin,
     });
   } catch (e) {
@@ -268,6 +312,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     db.close();
     throw e;
   }
+
+  const stopFollowingSessions = sessions.onEnd((key) => broker.endSession(key));
 
   if (opts.deliverTasks ?? signs !== null) {
     runner = new TaskRunner({
@@ -284,7 +330,17 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   let closed = false;
   const mainApp = main;
   const apiApp = api;
-  const udpBridge = attachUdpBridge(mainApp.server, { isAllowedOrigin: ctx.isAllowedOrigin });
+  const udpBridge = attachUdpBridge(mainApp.server, {
+    isAllowedOrigin: ctx.isAllowedOrigin,
+    // the stack's own ports, and the signs' (a page bound to one would take the sign's datagrams)
+    reservedPorts: () => [
+      ports.http,
+      ports.api,
+      ports.mqtt,
+      ports.mqttWs,
+      ...(signs?.signs ?? []).map((s) => s.sign.port),
+    ],
+  });
   const udpBridgeUrl = `ws://${HOST}:${ports.http}${UDP_BRIDGE_PATH}`;
 
   return {
@@ -311,8 +367,6 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
       VITE_MQTT_HOST: HOST,
       VITE_MQTT_PORT: String(ports.mqtt),
       VITE_MQTT_WS_PORT: String(ports.mqttWs),
-      VITE_MQTT_USERNAME: opts.mqttUsername,
-      VITE_MQTT_PASSWORD: opts.mqttPassword,
       VITE_WEB_SERVER: httpUrl,
       VITE_UDP_BRIDGE_URL: udpBridgeUrl,
       // the signs of a test or of npm start listen on loopback; the app's own port is a free one
@@ -334,6 +388,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
       closed = true;
       await udpBridge.close();
       await runner?.stop();
+      stopFollowingSessions();
       for (const w of walls) w.close();
       await signs?.close();
       await broker.close();

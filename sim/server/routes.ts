@@ -88,7 +88,11 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     loginBrake.succeeded(username);
     if (user.status !== '0') return fail(500, 'This account is disabled');
     const token = sessions.issue(user.id);
-    return ok({ token, file_url: `${ctx.httpUrl()}/files/` }, 'Signed in');
+    // the broker takes the user's name and the session's token: the broker credential lives and ends with the session
+    return ok(
+      { token, file_url: `${ctx.httpUrl()}/files/`, mqttUsername: user.user_name, mqttPassword: token },
+      'Signed in',
+    );
   });
 
   // Ends the token given, if any. Answers success also for an unknown or
@@ -105,6 +109,9 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
       user: userInfoJson(user),
       permissions: store.users.permissionsOf(user),
       roles: [store.users.hasPermission(user, PERMISSION_ALL) ? 'admin' : 'common'],
+      // the broker credential of the caller's session, as the login gave it (a restored session has no login reply)
+      mqttUsername: user.user_name,
+      mqttPassword: bearerToken(req.headers.authorization),
     });
   });
 

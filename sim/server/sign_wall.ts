@@ -7,6 +7,8 @@
  *   GET /sign-wall/events   server-sent events: "signs" (all, on connecting), then "sign" (one, per
  *                           frame or fault change)
  * The wall's fault buttons use the routes of `sign_faults.ts`.
+ *
+ * At most `maxStreams` event streams are open at once; one more is answered 503.
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
@@ -46,12 +48,25 @@ export function signJson(entry: FleetSign) {
   };
 }
 
+/** Event streams open at once, by default: a few walls on a few screens. */
+export const MAX_WALL_STREAMS = 32;
+
+export interface SignWallOptions {
+  /** event streams open at once (default `MAX_WALL_STREAMS`) */
+  maxStreams?: number;
+}
+
 export interface SignWall {
   /** ends the open event streams */
   close(): void;
 }
 
-export function registerSignWall(app: FastifyInstance, fleet: SignFleet | null): SignWall {
+export function registerSignWall(
+  app: FastifyInstance,
+  fleet: SignFleet | null,
+  options: SignWallOptions = {},
+): SignWall {
+  const maxStreams = options.maxStreams ?? MAX_WALL_STREAMS;
   const page = readFileSync(PAGE_FILE, 'utf8');
   const streams = new Set<ServerResponse>();
   const all = () => (fleet?.signs ?? []).map(signJson);
@@ -63,6 +78,10 @@ export function registerSignWall(app: FastifyInstance, fleet: SignFleet | null):
   app.get(`${SIGN_WALL_PATH}/state`, PUBLIC, async () => ({ signs: all() }));
 
   app.get(`${SIGN_WALL_PATH}/events`, PUBLIC, (req, reply) => {
+    if (streams.size >= maxStreams) {
+      void reply.code(503).header('Retry-After', '10').send({ code: 503, msg: 'Too many open sign walls' });
+      return;
+    }
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

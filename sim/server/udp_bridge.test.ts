@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, type Socket as TcpSocket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { attachUdpBridge, isLoopbackIpv4, UDP_BRIDGE_PATH, type UdpBridge } from './udp_bridge';
+import { startReferenceStack, type ReferenceStack } from './reference_stack';
 import { BridgeDatagramPort, type BridgeWebSocket } from '../../src/platform/datagram/bridge_datagram';
 import type { DatagramSocketEvent } from '../../src/platform/datagram/datagram_port';
 import { buildAck, OilCmdP2 } from '../../src/common/utils/oil';
@@ -120,4 +126,198 @@ describe('the datagram bridge', () => {
       ['192.168.8.1', '10.0.0.1', '0.0.0.0', '255.255.255.255', '127.0.0', 'localhost'].map(isLoopbackIpv4),
     ).toEqual([false, false, false, false, false, false]);
   });
+});
+
+/** A bridge of its own on a plain HTTP server, with the given limits. */
+async function ownBridge(
+  limits: Parameters<typeof attachUdpBridge>[1] extends infer O ? Omit<O, 'isAllowedOrigin'> : never,
+): Promise<{ url: string; bridge: UdpBridge; close(): Promise<void> }> {
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  const own = attachUdpBridge(http, { isAllowedOrigin: (o) => o === APP_ORIGIN, ...limits });
+  await new Promise<void>((r) => http.listen(0, HOST, r));
+  return {
+    url: `ws://${HOST}:${(http.address() as { port: number }).port}${UDP_BRIDGE_PATH}`,
+    bridge: own,
+    async close() {
+      await own.close();
+      await new Promise((r) => http.close(r));
+    },
+  };
+}
+
+const portOn = (bridgeUrl: string, origin = APP_ORIGIN) =>
+  new BridgeDatagramPort(bridgeUrl, (u) => new WebSocket(u, { origin }) as unknown as BridgeWebSocket);
+
+describe('what one connection may take', () => {
+  it('a port one connection holds is bound by no other, and the first keeps its datagrams', async () => {
+    const first = await port().bind(bind);
+    const events: DatagramSocketEvent[] = [];
+    first.listen((e) => events.push(e));
+    try {
+      await expect(port().bind({ ...bind, port: first.localPort })).rejects.toThrow(
+        `UDP port ${first.localPort} cannot be bound: another connection holds it`,
+      );
+      // nor by another program asking for address reuse
+      const other = createSocket({ type: 'udp4', reuseAddr: true });
+      other.on('error', () => undefined);
+      await expect(
+        new Promise((resolve, reject) => {
+          other.once('error', reject);
+          other.bind(first.localPort, HOST, () => resolve('bound'));
+        }),
+      ).rejects.toThrow('EADDRINUSE');
+      other.close();
+
+      const sender = createSocket('udp4');
+      await new Promise<void>((r) => sender.send(Buffer.from([1, 2, 3]), first.localPort, HOST, () => r()));
+      sender.close();
+      await expect.poll(() => events.filter((e) => e.type === 'read').length).toBe(1);
+    } finally {
+      await first.close();
+    }
+  });
+
+  it.each([
+    ['a port below 1024', 1023, 'ports below 1024 are not bound'],
+    ['a system port', 53, 'ports below 1024 are not bound'],
+    ['a port of the server', 4600, 'the port belongs to the server'],
+  ])('refuses %s', async (_what, wanted, message) => {
+    const own = await ownBridge({ reservedPorts: () => [4600] });
+    try {
+      await expect(portOn(own.url).bind({ ...bind, port: wanted })).rejects.toThrow(
+        `UDP port ${wanted} cannot be bound: ${message}`,
+      );
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('takes a few connections from one client at once, and sends at a limited rate', async () => {
+    const own = await ownBridge({ maxConnectionsPerClient: 2, sendsPerSecond: 10, sendBurst: 3 });
+    try {
+      const a = await portOn(own.url).bind(bind);
+      const b = await portOn(own.url).bind(bind);
+      await expect(portOn(own.url).bind(bind)).rejects.toThrow();
+      await b.close();
+      await expect.poll(() => own.bridge.connections).toBe(1);
+      const c = await portOn(own.url).bind(bind);
+
+      const frame = new OilCmdP2().buildGetTime06(1);
+      const sends = await Promise.allSettled([1, 2, 3, 4, 5].map(() => a.send(frame, HOST, sign.port)));
+      expect(sends.map((r) => r.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'rejected',
+      ]);
+      expect((sends[3] as PromiseRejectedResult).reason.message).toBe('at most 10 datagrams a second');
+      await new Promise((r) => setTimeout(r, 150));
+      expect(await a.send(frame, HOST, sign.port)).toBe(frame.length);
+      // the rate is each connection's own
+      expect(await c.send(frame, HOST, sign.port)).toBe(frame.length);
+      await Promise.all([a.close(), c.close()]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+/** A WebSocket handshake on a raw TCP connection to the path; resolves with the upgraded socket. */
+function rawUpgrade(port: number, path: string, origin: string): Promise<TcpSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(port, HOST);
+    socket.once('error', reject);
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: ${HOST}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
+        `Origin: ${origin}\r\n\r\n`,
+    );
+    let head = '';
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      if (head.startsWith('HTTP/1.1 101')) resolve(socket);
+      else reject(new Error(head.split('\r\n')[0]));
+    };
+    socket.on('data', onData);
+  });
+}
+
+/** A client's text frame, masked as the rules ask unless `masked` is false. */
+function textFrame(payload: Buffer, masked = true): Buffer {
+  if (!masked) return Buffer.concat([Buffer.from([0x81, payload.length]), payload]);
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!));
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, body]);
+}
+
+describe('bad frames on the reference stack', () => {
+  let stackDir: string;
+  let stack: ReferenceStack;
+
+  beforeAll(async () => {
+    stackDir = mkdtempSync(join(tmpdir(), 'quellan-bridge-'));
+    stack = await startReferenceStack({ dataDir: stackDir, appDir: join(stackDir, 'no-app'), signs: 'free' });
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+    rmSync(stackDir, { recursive: true, force: true });
+  });
+
+  const closed = (s: { once(e: 'close', f: () => void): unknown }) =>
+    new Promise<void>((r) => s.once('close', () => r()));
+
+  const bad: [string, () => Promise<void>][] = [
+    [
+      'a 1 MB text message',
+      async () => {
+        const ws = new WebSocket(`${stack.udpBridgeUrl}?port=0`, { origin: stack.httpUrl });
+        ws.on('error', () => undefined);
+        await new Promise((r) => ws.once('open', r));
+        const done = closed(ws);
+        ws.send('x'.repeat(1024 * 1024));
+        await done;
+      },
+    ],
+    [
+      'a text frame that is not UTF-8',
+      async () => {
+        const socket = await rawUpgrade(stack.ports.http, `${UDP_BRIDGE_PATH}?port=0`, stack.httpUrl);
+        socket.on('error', () => undefined);
+        const done = closed(socket);
+        socket.write(textFrame(Buffer.from([0xff, 0xfe, 0xfd])));
+        await done;
+      },
+    ],
+    [
+      'an unmasked client frame',
+      async () => {
+        const socket = await rawUpgrade(stack.ports.http, `${UDP_BRIDGE_PATH}?port=0`, stack.httpUrl);
+        socket.on('error', () => undefined);
+        const done = closed(socket);
+        socket.write(textFrame(Buffer.from('{"type":"send"}'), false));
+        await done;
+      },
+    ],
+  ];
+
+  it.each(bad)(
+    '%s closes that connection only: the server, the signs and the other pages go on',
+    async (_what, send) => {
+      const bystander = await portOn(stack.udpBridgeUrl, stack.httpUrl).bind(bind);
+      const events: DatagramSocketEvent[] = [];
+      bystander.listen((e) => events.push(e));
+      await send();
+
+      const state = await fetch(`${stack.httpUrl}/sign-wall/state`);
+      expect(state.status).toBe(200);
+      const target = stack.signs!.signs[0]!.sign;
+      expect(await bystander.send(new OilCmdP2().buildGetTime06(1), HOST, target.port)).toBe(7);
+      await expect.poll(() => events.some((e) => e.type === 'read')).toBe(true);
+      await bystander.close();
+    },
+  );
 });

@@ -3,10 +3,14 @@
  * on the main HTTP port) that binds one UDP socket per connection, sends the
  * page's datagrams and relays every datagram that socket receives.
  *
- * Guards: a connection is taken only from the app's own origins; a datagram
- * goes only to an allowed destination (loopback unless configured otherwise)
- * and only up to the size limit; a page message that is not a well-formed
- * send is answered with an error and otherwise ignored.
+ * Guards: a connection is taken only from the app's own origins, and only a
+ * few at once from one client; a message larger than one send, or a frame
+ * that breaks the WebSocket rules, closes that connection alone. A UDP port
+ * is held by one connection (no address reuse); ports below 1024 and the
+ * stack's own are refused. A datagram goes only to an allowed destination
+ * (loopback unless configured otherwise), only up to the size limit and the
+ * send rate; a page message that is not a well-formed send is answered with
+ * an error and otherwise ignored.
  */
 import { createSocket, type Socket } from 'node:dgram';
 import type { IncomingMessage, Server } from 'node:http';
@@ -30,7 +34,18 @@ export interface UdpBridgeOptions {
   maxDatagramBytes?: number;
   /** local address the UDP sockets bind (default 127.0.0.1) */
   bindAddress?: string;
+  /** UDP ports no page may bind besides those below 1024: the stack's own (default none) */
+  reservedPorts?: () => Iterable<number>;
+  /** connections one client address may hold open at once (default 8: two phones, a test run) */
+  maxConnectionsPerClient?: number;
+  /** datagrams one connection may send a second, on average (default 50) */
+  sendsPerSecond?: number;
+  /** datagrams one connection may send at once before the rate applies (default 100) */
+  sendBurst?: number;
 }
+
+/** The lowest port a page may bind; below it are the system's services. */
+export const FIRST_FREE_PORT = 1024;
 
 export interface UdpBridge {
   /** open connections */
@@ -54,8 +69,44 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.destroy();
 }
 
+/** Why a page may not bind this local port, or undefined when it may (0 is any free port). */
+function bindRefusal(
+  port: number,
+  reserved: Iterable<number>,
+  held: ReadonlySet<number>,
+): string | undefined {
+  if (port === 0) return undefined;
+  if (port < FIRST_FREE_PORT) return `ports below ${FIRST_FREE_PORT} are not bound`;
+  if ([...reserved].includes(port)) return 'the port belongs to the server';
+  if (held.has(port)) return 'another connection holds it';
+  return undefined;
+}
+
+/** A token bucket: `take()` is false while the connection sends faster than the rate allows. */
+class SendRate {
+  private tokens: number;
+  private last = Date.now();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
 function bindUdp(port: number, address: string): Promise<Socket> {
-  const udp = createSocket({ type: 'udp4', reuseAddr: true });
+  // no address reuse: a port one connection holds cannot be bound by another
+  const udp = createSocket({ type: 'udp4', reuseAddr: false });
   return new Promise((resolve, reject) => {
     udp.once('error', (e) => {
       udp.close();
@@ -69,6 +120,7 @@ function bindUdp(port: number, address: string): Promise<Socket> {
 }
 
 function serve(ws: WebSocket, udp: Socket, opts: Required<UdpBridgeOptions>): void {
+  const rate = new SendRate(opts.sendsPerSecond, opts.sendBurst);
   udp.on('message', (msg, rinfo) => {
     send(ws, { type: 'datagram', address: rinfo.address, port: rinfo.port, data: bytesToHexText(msg) });
   });
@@ -84,18 +136,20 @@ function serve(ws: WebSocket, udp: Socket, opts: Required<UdpBridgeOptions>): vo
     }
     if (!opts.allowDestination(msg.address)) return error(`sending to ${msg.address} is not allowed`);
     if (msg.port < 1) return error(`${msg.port} is not a UDP port`);
+    if (!rate.take()) return error(`at most ${opts.sendsPerSecond} datagrams a second`);
     udp.send(data, msg.port, msg.address, (err, bytes) => {
       if (err) error(err.message);
       else send(ws, { type: 'sent', id: msg.id, bytes });
     });
   });
-  ws.on('close', () => {
-    try {
-      udp.close();
-    } catch {
-      // already closed
-    }
-  });
+}
+
+function closeUdp(udp: Socket): void {
+  try {
+    udp.close();
+  } catch {
+    // already closed
+  }
 }
 
 /** Serves the bridge on the upgrade requests of `server` to UDP_BRIDGE_PATH. */
@@ -104,26 +158,68 @@ export function attachUdpBridge(server: Server, options: UdpBridgeOptions): UdpB
     allowDestination: isLoopbackIpv4,
     maxDatagramBytes: 2048,
     bindAddress: '127.0.0.1',
+    reservedPorts: () => [],
+    maxConnectionsPerClient: 8,
+    sendsPerSecond: 50,
+    sendBurst: 100,
     ...options,
   };
+  /** the local ports the connections hold */
+  const held = new Set<number>();
+  /** open connections by client address */
+  const perClient = new Map<string, number>();
   // a page message is one send: its hex text and a little JSON around it
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxDatagramBytes * 2 + 512 });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://bridge');
     if (url.pathname !== UDP_BRIDGE_PATH) return; // another upgrade handler's path
+    socket.on('error', () => socket.destroy());
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !opts.isAllowedOrigin(origin)) return refuse(socket, 403, 'Forbidden');
     const portText = url.searchParams.get('port') ?? '0';
     const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
     if (!(port >= 0 && port <= 65535)) return refuse(socket, 400, 'Bad Request');
+    const client = req.socket.remoteAddress ?? '';
+    if ((perClient.get(client) ?? 0) >= opts.maxConnectionsPerClient) {
+      return refuse(socket, 429, 'Too Many Requests');
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      perClient.set(client, (perClient.get(client) ?? 0) + 1);
+      let udp: Socket | undefined;
+      let boundPort: number | undefined;
+      // a bad frame (too large, not UTF-8, unmasked, ...) ends this connection only
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        const left = (perClient.get(client) ?? 1) - 1;
+        if (left > 0) perClient.set(client, left);
+        else perClient.delete(client);
+        if (boundPort !== undefined) held.delete(boundPort);
+        if (udp) closeUdp(udp);
+      });
+      const refusal = bindRefusal(port, opts.reservedPorts(), held);
+      if (refusal) {
+        send(ws, { type: 'error', message: `UDP port ${port} cannot be bound: ${refusal}` });
+        ws.close();
+        return;
+      }
+      if (port !== 0) held.add(port);
       bindUdp(port, opts.bindAddress).then(
-        (udp) => {
-          send(ws, { type: 'bound', port: udp.address().port });
-          serve(ws, udp, opts);
+        (bound) => {
+          boundPort = bound.address().port;
+          held.add(boundPort);
+          if (ws.readyState !== ws.OPEN) {
+            // the page went away while the port was bound
+            held.delete(boundPort);
+            closeUdp(bound);
+            return;
+          }
+          udp = bound;
+          send(ws, { type: 'bound', port: boundPort });
+          serve(ws, bound, opts);
         },
         (e: Error) => {
+          if (port !== 0) held.delete(port);
           send(ws, { type: 'error', message: `UDP port ${port} cannot be bound: ${e.message}` });
           ws.close();
         },

@@ -1,6 +1,7 @@
 /**
  * Files port: the application's cache and documents directories, writing and
- * reading a whole file there, and reading the application's own assets.
+ * reading a whole file there, writing one piece by piece (a download),
+ * removing one, and reading the application's own assets.
  *
  * - on a phone: Capacitor's file system, the app's cache directory;
  * - in a browser: a cache in memory for this run (a browser has no directory
@@ -11,11 +12,23 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
+/** A file being written piece by piece. */
+export interface FileWriter {
+  /** Appends the bytes. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Ends the writing; the file then holds every piece written. */
+  close(): Promise<void>;
+}
+
 export interface FilesPort {
   /** the cache directory, without a trailing "/" */
   cacheDirectory(): Promise<string>;
   /** Writes the bytes to the path (a file already there is replaced). */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Starts writing the file at the path, empty (a file already there is replaced). */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Removes the file at the path; none there is no error. */
+  deleteFile(path: string): Promise<void>;
   /** The bytes at the path, or undefined when there is no such file. */
   readFile(path: string): Promise<Uint8Array | undefined>;
   /** the documents directory, without a trailing "/" */
@@ -49,6 +62,29 @@ export class MemoryFiles implements FilesPort {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    this.files.delete(path);
+    const pieces: Uint8Array[] = [];
+    return {
+      write: async (bytes) => {
+        pieces.push(bytes.slice());
+      },
+      close: async () => {
+        const whole = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of pieces.splice(0)) {
+          whole.set(p, at);
+          at += p.length;
+        }
+        this.files.set(path, whole);
+      },
+    };
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
   }
 
   async readFile(path: string): Promise<Uint8Array | undefined> {
@@ -87,6 +123,41 @@ export class CapacitorFiles implements FilesPort {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await Filesystem.writeFile({ path, data: toBase64(bytes) });
+  }
+
+  /** The pieces go to the file in runs of about a megabyte (each crossing to the native side as base64). */
+  async openWriter(path: string): Promise<FileWriter> {
+    await Filesystem.writeFile({ path, data: '' });
+    let run: Uint8Array[] = [];
+    let runBytes = 0;
+    const flush = async () => {
+      if (runBytes === 0) return;
+      const bytes = new Uint8Array(runBytes);
+      let at = 0;
+      for (const p of run) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+      run = [];
+      runBytes = 0;
+      await Filesystem.appendFile({ path, data: toBase64(bytes) });
+    };
+    return {
+      write: async (bytes) => {
+        run.push(bytes.slice());
+        runBytes += bytes.length;
+        if (runBytes >= 1024 * 1024) await flush();
+      },
+      close: flush,
+    };
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path });
+    } catch {
+      // no file there
+    }
   }
 
   async readFile(path: string): Promise<Uint8Array | undefined> {
@@ -136,6 +207,21 @@ export class NodeFiles implements FilesPort {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await (await this.fs()).writeFile(path, bytes);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await (await this.fs()).open(path, 'w');
+    return {
+      write: async (bytes) => {
+        // writes the whole piece, however many system calls that takes
+        await handle.writeFile(bytes);
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await (await this.fs()).rm(path, { force: true });
   }
 
   async readFile(path: string): Promise<Uint8Array | undefined> {

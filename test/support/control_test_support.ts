@@ -11,6 +11,8 @@ import { UserApi } from '@/common/apis/user_api';
 import { EN_US, Translation } from '@/common/i18n/translation';
 import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { AppService, WorkMode } from '@/common/services/app_service';
+import { MqttService } from '@/common/services/mqtt_service';
+import { brokerCredentialOf } from '@/common/services/mqtt_session';
 import { UserService } from '@/common/services/user_service';
 import { UserLoginReq } from '@/common/utils/http_nt';
 import { Get } from '@/platform/registry';
@@ -61,6 +63,7 @@ export async function openGroup(suite: TestSuite, groupId: string): Promise<void
   user.token.value = token;
   user.hasToken.value = true;
   user.isLoggedIn.value = true;
+  MqttService.ensure().useSessionCredential(brokerCredentialOf(reply!.data));
   const app = AppService.to;
   app.workMode.value = WorkMode.network;
   app.loginInfo.value = new OilLoginInfo({ loginName: a.userName, clientId: String(a.belongClientId) });

@@ -68,6 +68,8 @@ export interface BuildConfigValues {
   taskKeepCount: number;
   /** ... and none sent more than this many days ago (0: no age limit) */
   taskKeepDays: number;
+  /** hosts from which update packages may come over https, besides the management server itself */
+  updateHosts: string[];
 }
 
 /** Reads the build settings now (Node callers may change process.env between reads in tests). */
@@ -92,6 +94,10 @@ export function readBuildConfig(): BuildConfigValues {
     blockedSitePrefix: read('BLOCKED_SITE_PREFIX', 'https://www.youtube.com/'),
     taskKeepCount: readInt('TASK_KEEP_COUNT', 5000),
     taskKeepDays: readInt('TASK_KEEP_DAYS', 365),
+    updateHosts: read('UPDATE_HOSTS', '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
   };
 }
 

@@ -121,6 +121,7 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_update_downloading: 'Downloading',
   oil_update_file_damaged: 'The downloaded file is damaged. Please try again.',
   oil_update_install_failed: 'The installation could not be started.',
+  oil_update_unverified: 'The package could not be verified: the server gave no checksum for it.',
   oil_update_version_tips: 'Update Now.',
   oil_user_name: 'User Name',
   please_read_protocol_privacy: 'Please read the User Agreement and the Privacy Agreement',

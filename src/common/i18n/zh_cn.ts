@@ -120,6 +120,7 @@ export const zhCN: Readonly<Record<string, string>> = {
   oil_update_downloading: '正在下载',
   oil_update_file_damaged: '下载的文件已损坏，请重试',
   oil_update_install_failed: '无法开始安装',
+  oil_update_unverified: '无法校验安装包：服务器未提供校验值',
   oil_update_version_tips: '立即更新',
   oil_user_name: '用户帐号',
   please_read_protocol_privacy: '请阅读用户协议和隐私协议',

@@ -1,6 +1,8 @@
 import type { Client as BrokerClient, PublishPacket, Subscription } from 'aedes';
+import mqtt from 'mqtt';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
 import {
   startApp,
   stopApp,
@@ -9,12 +11,19 @@ import {
   useTestStack,
   waitFor,
 } from '../../../test/support/test_harness';
+import { UserApi } from '@/common/apis/user_api';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { Heartbeat } from '@/common/services/heartbeat';
 import { MqttService, WILL_MESSAGE, WILL_TOPIC } from '@/common/services/mqtt_service';
+import {
+  brokerCredentialOf,
+  installationClientId,
+  type BrokerCredential,
+} from '@/common/services/mqtt_session';
 import { DbManager } from '@/common/utils/db_manager';
 import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
+import { UserLoginReq } from '@/common/utils/http_nt';
 import { Loading } from '@/common/utils/loading';
 import { Storage, StorageKeys } from '@/common/utils/storage';
 import { Nav } from '@/platform/navigation';
@@ -56,6 +65,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   process.env.VITE_MQTT_PORT = String(started.stack.ports.mqtt);
+  process.env.VITE_MQTT_USERNAME = TEST_BROKER.mqttUsername;
   process.env.VITE_MQTT_PASSWORD = TEST_BROKER.mqttPassword;
   await startApp({ serverPort: started.stack.ports.http, dataDir: started.dir });
   connects.length = 0;
@@ -248,6 +258,89 @@ describe('connection', () => {
       '连接失败',
       '连接失败',
     ]);
+  });
+});
+
+/** The session token of a login of the account, and the broker credential its reply gives. */
+async function signIn(
+  account: keyof typeof DEMO_ACCOUNTS,
+): Promise<{ token: string; credential: BrokerCredential }> {
+  const a = DEMO_ACCOUNTS[account];
+  const reply = await UserApi.login(new UserLoginReq(a.userName, a.password));
+  const data = reply?.data as { token?: string } | undefined;
+  const credential = brokerCredentialOf(data);
+  if (!data?.token || !credential) throw new Error('the login gave no token or no broker credential');
+  started.tokens.add(data.token);
+  return { token: data.token, credential };
+}
+
+const sessionCredential = async (account: keyof typeof DEMO_ACCOUNTS) => (await signIn(account)).credential;
+
+describe('the credential of the session', () => {
+  beforeEach(() => {
+    // a build for the reference stack holds none; one that did would not be used
+    process.env.VITE_MQTT_USERNAME = 'not-the-session-user';
+    process.env.VITE_MQTT_PASSWORD = 'Not-the-session-pw-1';
+  });
+
+  it('reads only the server’s fields, both non-empty texts', () => {
+    expect(brokerCredentialOf({ mqttUsername: ' op ', mqttPassword: 'pw' })).toEqual({
+      username: 'op',
+      password: 'pw',
+    });
+    for (const data of [{}, { mqttUsername: 'op' }, { mqttUsername: 'op', mqttPassword: '' }, null, [1]]) {
+      expect(brokerCredentialOf(data)).toBeNull();
+    }
+  });
+
+  it('signs in with the login reply’s credential and is forgotten with the disconnect', async () => {
+    MqttService.ensure().useSessionCredential(await sessionCredential('operator'));
+    const service = await connectAs('12');
+    await deliver('12', 'for the operator');
+    await service.disconnect();
+    // the next connection, without a new login, takes the build's credential again: refused
+    await MqttService.startChannel('12', '2');
+    await waitFor(() => capture.has('====mqtt连接失败 --用户名或密码错误!!!'), 5000, 'the refusal');
+  });
+
+  it('the end of the session drops the channel; the logout then ends at once, and the next login connects', async () => {
+    const { token, credential } = await signIn('operator');
+    const service = MqttService.ensure();
+    service.useSessionCredential(credential);
+    await connectAs('12');
+    started.stack.sessions.end(token);
+    await waitFor(() => !service.connected.value, 3000, 'the drop');
+    const before = Date.now();
+    await service.disconnect();
+    expect(Date.now() - before).toBeLessThan(1000);
+    subscriptions.length = 0;
+    await MqttService.startChannel('12', '2', await sessionCredential('operator'));
+    await waitFor(() => service.connected.value, 5000, 'the new connection');
+    await deliver('12', 'after the new login');
+  });
+
+  it('a client id held by another user’s live session is given up for a new one', async () => {
+    const viewer = await sessionCredential('viewer');
+    const kept = installationClientId();
+    const other = await mqtt.connectAsync(started.stack.mqttUrl, {
+      clientId: kept,
+      clean: false,
+      reconnectPeriod: 0,
+      ...viewer,
+    });
+    try {
+      const service = MqttService.ensure();
+      service.retryBaseMs = 20;
+      service.useSessionCredential(await sessionCredential('operator'));
+      await connectAs('12');
+      const mine = connects.at(-1)!.id;
+      expect(mine).not.toBe(kept);
+      expect(Storage.instance.getString(StorageKeys.mqttClientId)).toBe(mine);
+      expect(other.connected).toBe(true);
+      expect(Loading.history.filter((r) => r.kind === 'toast')).toEqual([]);
+    } finally {
+      await other.endAsync(true);
+    }
   });
 });
 

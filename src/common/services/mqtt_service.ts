@@ -3,7 +3,13 @@ import { ref, type Ref } from 'vue';
 
 import { readBuildConfig } from '@/common/config/build_config';
 import { Heartbeat } from '@/common/services/heartbeat';
-import { HeldTopic, installationClientId, isUnderTopic } from '@/common/services/mqtt_session';
+import {
+  HeldTopic,
+  installationClientId,
+  isUnderTopic,
+  renewInstallationClientId,
+  type BrokerCredential,
+} from '@/common/services/mqtt_session';
 import { handleTaskMessage } from '@/common/services/task_report_handler';
 import { Loading } from '@/common/utils/loading';
 import { debugLog, payloadText } from '@/platform/logging';
@@ -15,8 +21,8 @@ export const WILL_MESSAGE = JSON.stringify({ subject: 'disconnect' });
 const TOPIC_SUFFIX = '/app/sub/#';
 const KEEPALIVE_S = 60;
 
-/** What a connection attempt came to. */
-export type ConnectOutcome = 'accepted' | 'badCredentials' | 'other';
+/** What a connection attempt came to; 'idTaken': the broker holds the client id for another user. */
+export type ConnectOutcome = 'accepted' | 'badCredentials' | 'idTaken' | 'other';
 
 /** Which attempt an outcome belongs to: a new client's first, an existing client's, or one after a drop. */
 type Attempt = 'first' | 'repeated' | 'afterDrop';
@@ -55,11 +61,17 @@ export class MqttService {
   /**
    * Starts the task channel for a signed-in user: registers the service when
    * none is, sets the topic, and connects unless already connected (then the
-   * subscription moves to the topic when it is another).
+   * subscription moves to the topic when it is another). A broker credential
+   * the server gave with the session is used from now on (null: the build's).
    */
-  static async startChannel(topicKey: string, userKey: string): Promise<void> {
+  static async startChannel(
+    topicKey: string,
+    userKey: string,
+    credential?: BrokerCredential | null,
+  ): Promise<void> {
     const service = MqttService.ensure();
     service.setTopic(topicKey);
+    if (credential !== undefined) service.useSessionCredential(credential);
     if (service.connected.value) {
       debugLog('mqtt已连接');
       if (service.topic !== service.held.value) service.subscribeTopic();
@@ -89,6 +101,8 @@ export class MqttService {
   private port = '';
   private username = '';
   private password = '';
+  /** the broker credential of the session, given by the server; null: the build's */
+  private sessionCredential: BrokerCredential | null = null;
   private topic = '';
   /** the topic the broker holds for this installation's session */
   private readonly held = new HeldTopic();
@@ -109,13 +123,36 @@ export class MqttService {
     return this.topic;
   }
 
-  /** Takes the broker address, the given port and the broker credentials of the build; the user key is not used. */
+  /**
+   * Takes the broker address, the given port and the broker credential: the
+   * session's when the server gave one, else the build's. The user key is not
+   * used.
+   */
   initServer(_userKey: string, port: string): void {
     const config = readBuildConfig();
     this.host = config.mqttHost;
     this.port = port;
-    this.username = config.mqttUsername.trim();
-    this.password = config.mqttPassword.trim();
+    const credential = this.sessionCredential ?? {
+      username: config.mqttUsername,
+      password: config.mqttPassword,
+    };
+    this.username = credential.username.trim();
+    this.password = credential.password.trim();
+    // an existing client signs in with the newest credential when it connects again
+    const options = this.mqttClient?.options;
+    if (options) {
+      options.username = this.username === '' ? undefined : this.username;
+      options.password = this.password === '' ? undefined : this.password;
+    }
+  }
+
+  /**
+   * The broker credential of the session the server has just opened (null
+   * when it gave none); it is used from the next `initServer` on and
+   * forgotten when the channel is disconnected.
+   */
+  useSessionCredential(credential: BrokerCredential | null): void {
+    this.sessionCredential = credential;
   }
 
   setTopic(topicKey: string): void {
@@ -159,18 +196,37 @@ export class MqttService {
     debugLog('进入主动停止连接');
     debugLog('_disconnect');
     this.stopped = true;
+    this.sessionCredential = null;
     this.clearRetry();
     this.resetRetry();
     const client = this.mqttClient;
     if (!client) return;
     const wasConnected = this._state === 'connected';
-    await new Promise<void>((resolve) => {
-      const guard = setTimeout(resolve, 3_000);
-      client.end(!wasConnected, () => {
+    const ended = await new Promise<boolean>((resolve) => {
+      let settled = false;
+      let grace: ReturnType<typeof setTimeout> | undefined;
+      const finish = (cleanly: boolean): void => {
+        if (settled) return;
+        settled = true;
         clearTimeout(guard);
-        resolve();
-      });
+        clearTimeout(grace);
+        client.off('close', onClose);
+        resolve(cleanly);
+      };
+      const guard = setTimeout(() => finish(false), 3_000);
+      // a graceful end waits for the acknowledgements in flight; when the broker closes the
+      // connection meanwhile (it does at the end of the session) they never come
+      const onClose = (): void => {
+        grace ??= setTimeout(() => finish(false), 200);
+      };
+      client.on('close', onClose);
+      client.end(!wasConnected, () => finish(true));
     });
+    // a client whose end did not finish cannot connect again: the next start makes another
+    if (!ended && this.mqttClient === client) {
+      this.clientReady = false;
+      this.dropClient();
+    }
     this._state = 'disconnected';
     this.connected.value = false;
     Heartbeat.stopIfRegistered();
@@ -238,6 +294,7 @@ export class MqttService {
       const onConnect = (): void => finish('accepted');
       const onError = (error: Error & { code?: unknown }): void => {
         if (error.code === 4 || error.code === 5) finish('badCredentials');
+        else if (error.code === 2) finish('idTaken');
       };
       const onClose = (): void => finish('other');
       client.on('connect', onConnect);
@@ -266,6 +323,10 @@ export class MqttService {
       this.accepted();
       return;
     }
+    if (outcome === 'idTaken') {
+      this.renewClientId();
+      return;
+    }
     if (kind === 'first') this.clientReady = false;
     if (outcome === 'badCredentials') this.refusedCredentials();
     else if (kind !== 'afterDrop') this.failed();
@@ -275,6 +336,20 @@ export class MqttService {
         kind === 'afterDrop' ? () => this.reconnectAfterDrop() : () => void this.startConnect(),
       );
     }
+  }
+
+  /**
+   * The broker keeps this installation's client id for another user whose
+   * session still lives (a shared phone whose last user did not sign out): a
+   * new id is made and a new client connects with it, after the usual pause.
+   */
+  private renewClientId(): void {
+    debugLog('mqtt客户端标识属于另一个用户的会话, 换用新的标识');
+    renewInstallationClientId();
+    this.held.value = '';
+    this.clientReady = false;
+    this.dropClient();
+    this.scheduleRetry(() => void this.startConnect());
   }
 
   /** A dropped connection: the same client connects again, quietly. */

@@ -24,6 +24,18 @@ export function installationClientId(): string {
 }
 
 /**
+ * Forgets the installation's client id (the broker refused it: another
+ * user's live session holds it), and the topic its session held; the next
+ * `installationClientId()` makes a new one.
+ */
+export function renewInstallationClientId(): void {
+  const storage = Storage.instance;
+  if (!storage.isOpen) return;
+  void storage.setString(StorageKeys.mqttClientId, '');
+  void storage.setString(StorageKeys.mqttTopic, '');
+}
+
+/**
  * The topic the session is subscribed to. The session outlives the run (same
  * client id, no clean session), so the next start can still drop it.
  */
@@ -45,4 +57,24 @@ export function isUnderTopic(filter: string, topic: string): boolean {
   if (filter === '' || !filter.endsWith('/#')) return false;
   const parent = filter.slice(0, -2);
   return topic === parent || topic.startsWith(parent + '/');
+}
+
+/** A broker user name and password. */
+export interface BrokerCredential {
+  username: string;
+  password: string;
+}
+
+/**
+ * The broker credential a server reply gives ("mqttUsername" and
+ * "mqttPassword", both non-empty texts), or null when it gives none: the
+ * build's settings are then used (a broker with its own accounts).
+ */
+export function brokerCredentialOf(data: unknown): BrokerCredential | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const { mqttUsername, mqttPassword } = data as Record<string, unknown>;
+  if (typeof mqttUsername !== 'string' || typeof mqttPassword !== 'string') return null;
+  const username = mqttUsername.trim();
+  const password = mqttPassword.trim();
+  return username !== '' && password !== '' ? { username, password } : null;
 }

@@ -6,6 +6,7 @@ import { anyText, reqMap, type JsonMap } from '@/common/apis/models/json_fields'
 import type { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { tr } from '@/common/i18n/translation';
 import { MqttService } from '@/common/services/mqtt_service';
+import { brokerCredentialOf } from '@/common/services/mqtt_session';
 import { buildLoginInfo, topicKeyOf, UserService } from '@/common/services/user_service';
 import { debugLog } from '@/platform/logging';
 import { Nav } from '@/platform/navigation';
@@ -49,7 +50,7 @@ export async function checkStoredSession(loginInfo: Ref<OilLoginInfo>): Promise<
     const record = buildLoginInfo(u, 'session');
     loginInfo.value = record;
     user.isLoggedIn.value = true;
-    await MqttService.startChannel(topicKeyOf(record), String(record.userId));
+    await MqttService.startChannel(topicKeyOf(record), String(record.userId), brokerCredentialOf(info.data));
   }
   await Nav.offAllNamed('/oil_station');
 }

@@ -4,6 +4,7 @@
  */
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
+import { isJsonMap } from '@/common/apis/models/json_fields';
 import { payloadText } from '@/platform/logging';
 
 /** Kinds of a failed request. */
@@ -56,7 +57,7 @@ export class RequestFailure extends Error {
 
   override toString(): string {
     const status = this.response ? ` status ${this.response.status}` : '';
-    const body = this.response ? ` ${describeBody(this.response.data)}` : '';
+    const body = this.response ? ` ${describeReply(this.response)}` : '';
     const error = this.error instanceof Error ? this.error.message : String(this.error ?? '');
     return `RequestFailure[${this.kind}]${status}: ${this.failureMessage ?? error}${body}`;
   }
@@ -72,6 +73,25 @@ export function describeBody(body: unknown): string {
     }
   }
   return payloadText(body ?? null);
+}
+
+/**
+ * A reply's body for a log line. An envelope (a JSON object) is shown with its
+ * secret fields left out; anything else is malformed and may hold anything,
+ * the start of a token too, so only its length and content type are shown.
+ */
+export function describeReply(res: { data: unknown; headers?: unknown }): string {
+  const body: unknown = res.data;
+  if (isJsonMap(body)) return payloadText(body);
+  const headers = (res.headers ?? {}) as Record<string, unknown>;
+  const type = payloadText(String(headers['content-type'] ?? 'no content type'));
+  let length: number;
+  try {
+    length = typeof body === 'string' ? body.length : (JSON.stringify(body) ?? '').length;
+  } catch {
+    length = 0;
+  }
+  return `<malformed reply: ${length} chars, ${type}>`;
 }
 
 const CERTIFICATE_CODES = new Set([

@@ -132,6 +132,24 @@ describe('status rules', () => {
     expect(errorsShown()).toEqual([]);
   });
 
+  it.each([
+    ['plain text', 200, 'token=SeCrEt0123456789abcdef', 'text/plain', 28],
+    ['a bare JSON text', 200, '"SeCrEt0123456789abcdef"', 'application/json', 22],
+    ['a JSON list', 200, '["SeCrEt0123456789abcdef"]', 'application/json', 26],
+    ['an error page', 502, '<html>SeCrEt0123456789abcdef</html>', 'text/html', 35],
+  ])(
+    'a malformed reply (%s) is logged by its length and content type, never its bytes',
+    async (_w, status, body, type, length) => {
+      peer.replies.set('/m', { status, body, contentType: type });
+      capture.mark();
+      await expect(http().get('/m')).rejects.toBeInstanceOf(RequestFailure);
+      expect(capture.has(`<malformed reply: ${length} chars, ${type}>`)).toBe(true);
+      // the error page's toast comes half a second later
+      await settleToasts();
+      expect(capture.linesHolding(['SeCrEt0123456789'])).toEqual([]);
+    },
+  );
+
   it('a closed port: post gives null, get raises the client message, nothing is shown', async () => {
     const closed = await new Peer().start();
     await closed.close();

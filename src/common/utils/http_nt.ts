@@ -7,6 +7,7 @@ import { Loading } from '@/common/utils/loading';
 import { loadAxios } from '@/common/utils/axios_loader';
 import {
   describeBody,
+  describeReply,
   HttpException,
   RequestFailure,
   RequestFailureKind,
@@ -90,7 +91,7 @@ function describeRequest(config: InternalAxiosRequestConfig | undefined): string
 
 function describeResponse(res: NtResponse | AxiosResponse): string {
   const status = 'statusCode' in res ? res.statusCode : res.status;
-  return `{statusCode: ${status}, data: ${describeBody(res.data)}}`;
+  return `{statusCode: ${status}, data: ${describeReply(res)}}`;
 }
 
 /**

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
@@ -17,6 +19,7 @@ import { Storage, StorageKeys } from '@/common/utils/storage';
 import { _UpdateAppDialogStatet } from '@/common/utils/update_app_dialog';
 import { UpdateHelper } from '@/common/utils/update_helper';
 import {
+  isAllowedPackageUrl,
   packageFileName,
   parseVersionOffer,
   QUIET_PERIOD_MS,
@@ -113,6 +116,20 @@ describe('the offer rule', () => {
     [[], 'expected an object'],
   ])('refuses an offer without its required members: %j', (data, what) => {
     expect(() => parseVersionOffer(data)).toThrow(what);
+  });
+
+  it.each([
+    ['the server itself', 'http://127.0.0.1:8085/download/a.apk', true],
+    ['the server by its name', 'http://localhost:8085/download/a.apk', false],
+    ['another port of the server host', 'http://127.0.0.1:8086/download/a.apk', false],
+    ['https to a host the build names', 'https://pkg.example.net/a.apk', true],
+    ['plain http to that host', 'http://pkg.example.net/a.apk', false],
+    ['https to another host', 'https://evil.example/a.apk', false],
+    ['a user name in the address', 'http://u:p@127.0.0.1:8085/download/a.apk', false],
+    ['no address', 'a.apk', false],
+  ])('a package from %s: allowed %s', (_what, url, allowed) => {
+    const source = { server: 'http://127.0.0.1:8085', httpsHosts: ['pkg.example.net'] };
+    expect(isAllowedPackageUrl(url, source)).toBe(allowed);
   });
 
   it('names the package after the last path segment, kept to one plain file name', () => {
@@ -276,6 +293,8 @@ describe('the download and the install', () => {
         false,
       ]);
       expect(dialog.closeShown.value).toBe(true);
+      // what failed a check is not left in the cache
+      expect(existsSync(await dialog.targetPath())).toBe(false);
     }
 
     const retried = new _UpdateAppDialogStatet({ ...good, fileSize: 49_999 });
@@ -300,5 +319,117 @@ describe('the download and the install', () => {
       false,
       true,
     ]);
+  });
+});
+
+/** A package server that misbehaves in one way. */
+type Misbehaviour = 'stall' | 'short' | 'longer';
+
+function misbehave(res: ServerResponse, how: Misbehaviour, size: number): void {
+  const bytes = Buffer.alloc(size, 7);
+  if (how === 'longer') {
+    // no length announced, more bytes than offered
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    res.end(Buffer.concat([bytes, bytes]));
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) });
+  res.write(bytes.subarray(0, size / 2));
+  if (how === 'short') setTimeout(() => res.socket?.destroy(), 50);
+  // 'stall': the rest never comes
+}
+
+describe('a checked download', () => {
+  let server: Server;
+  let origin: string;
+  const hits: string[] = [];
+  let how: Misbehaviour = 'stall';
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      misbehave(res, how, 20_000);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const offered = (over: Partial<ReturnType<typeof parseVersionOffer>> = {}) => ({
+    ...parseVersionOffer({
+      force: false,
+      versionNumber: 13,
+      fileUrl: `${origin}/download/q.apk`,
+      versionCode: 'v',
+    }),
+    fileSize: 20_000,
+    ...over,
+  });
+
+  it("takes nothing from an address that is not the management server's", async () => {
+    await signedIn('12');
+    hits.length = 0;
+    const dialog = new _UpdateAppDialogStatet(offered());
+    await dialog.startDownload();
+    expect([dialog.failure.value, dialog.updateShown.value, dialog.installShown.value]).toEqual([
+      'oil_update_download_failed',
+      false,
+      false,
+    ]);
+    expect(hits).toEqual([]);
+  });
+
+  it.each([
+    ['a server that stops sending', 'stall', 'oil_update_download_failed'],
+    ['a body cut short', 'short', 'oil_update_download_failed'],
+    ['a body longer than the size offered', 'longer', 'oil_update_file_damaged'],
+  ] as const)(
+    '%s ends in the failure message with a retry, and leaves no file',
+    async (_what, misbehaviour, failure) => {
+      await signedIn('12');
+      how = misbehaviour;
+      const dialog = new _UpdateAppDialogStatet(offered(), { source: { server: origin, httpsHosts: [] } });
+      dialog.timeouts = { idleMs: 300, totalMs: 5_000 };
+      const started = Date.now();
+      await dialog.startDownload();
+      expect(Date.now() - started).toBeLessThan(3_000);
+      expect([dialog.failure.value, dialog.progressShown.value, dialog.installShown.value]).toEqual([
+        failure,
+        false,
+        false,
+      ]);
+      expect(existsSync(await dialog.targetPath())).toBe(false);
+    },
+  );
+
+  it('a download that takes longer than its time in all fails as well', async () => {
+    offerOn({ mode: 'optional', versionNumber: 13, versionCode: '1.3.5', fileSize: 60_000 });
+    suite.stack.packages.bytesPerSecond = 30_000;
+    await signedIn('12');
+    const dialog = (await check())!;
+    dialog.timeouts = { idleMs: 5_000, totalMs: 400 };
+    await dialog.startDownload();
+    expect(dialog.failure.value).toBe('oil_update_download_failed');
+    expect(existsSync(await dialog.targetPath())).toBe(false);
+  });
+
+  it('a package offered without a checksum is installable, and the dialog says it could not be verified', async () => {
+    offerOn({ mode: 'optional', versionNumber: 13, versionCode: '1.3.6', fileSize: 10_000 });
+    await signedIn('12');
+    const good = (await check())!;
+    const { fileSha256: _dropped, ...withoutSha } = good.offer;
+    const dialog = new _UpdateAppDialogStatet(withoutSha);
+    await dialog.startDownload();
+    expect([dialog.failure.value, dialog.installShown.value, dialog.unverified.value]).toEqual([
+      '',
+      true,
+      true,
+    ]);
+    await good.startDownload();
+    expect([good.installShown.value, good.unverified.value]).toEqual([true, false]);
   });
 });

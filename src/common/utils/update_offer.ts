@@ -84,6 +84,33 @@ export function shouldOfferUpdate(
   return true;
 }
 
+/** Where an update package may come from. */
+export interface PackageSource {
+  /** the management server's address, e.g. http://127.0.0.1:8085 */
+  server: string;
+  /** hosts the build allows over https besides it */
+  httpsHosts: readonly string[];
+}
+
+/**
+ * Whether the package address is the management server's own origin, or
+ * https to a host the build names; an address with a user name or password
+ * in it is neither.
+ */
+export function isAllowedPackageUrl(fileUrl: string, source: PackageSource): boolean {
+  let url: URL;
+  let server: URL;
+  try {
+    url = new URL(fileUrl);
+    server = new URL(source.server);
+  } catch {
+    return false;
+  }
+  if (url.username !== '' || url.password !== '') return false;
+  if (url.origin === server.origin) return true;
+  return url.protocol === 'https:' && source.httpsHosts.includes(url.hostname.toLowerCase());
+}
+
 /**
  * The package's file name: the part of the address after its last "/" (query
  * and fragment left out). It names a file in the cache directory, so it is

@@ -18,6 +18,7 @@ import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
+import { brokerCredentialOf, type BrokerCredential } from '@/common/services/mqtt_session';
 import { buildLoginInfo, topicKeyOf, UserService } from '@/common/services/user_service';
 import { isNoAnswer } from '@/common/utils/http_errors';
 import { UserLoginReq } from '@/common/utils/http_nt';
@@ -158,7 +159,7 @@ export class NetLoginController {
       user.permissions.value = permissions as string[];
       const u = reqMap(infoData, 'user', where);
       const admin = optBool(u, 'admin', 'user');
-      const saved = await this.storeLoginRecord(u, admin);
+      const saved = await this.storeLoginRecord(u, admin, brokerCredentialOf(data));
       if (saved) await this.checkVersion(context);
     }
     AppService.to.workMode.value = 2;
@@ -166,8 +167,16 @@ export class NetLoginController {
     return false;
   }
 
-  /** Fills and stores the login record and starts the MQTT channel; false when the user has no client. */
-  private async storeLoginRecord(u: JsonMap, admin: boolean): Promise<boolean> {
+  /**
+   * Fills and stores the login record and starts the MQTT channel, with the
+   * broker credential of the login reply (null: the build's); false when the
+   * user has no client.
+   */
+  private async storeLoginRecord(
+    u: JsonMap,
+    admin: boolean,
+    credential: BrokerCredential | null,
+  ): Promise<boolean> {
     if (!admin && anyText(u, 'belongClientId') === '') {
       showTips(tr('oil_login_error_get_userinfo_fail'), { yellow: true });
       return false;
@@ -175,7 +184,7 @@ export class NetLoginController {
     const record = buildLoginInfo(u, admin ? 'admin' : 'user');
     const saved = await UserService.to.saveLoginInfo(record);
     AppService.to.loginInfo.value = saved;
-    await MqttService.startChannel(topicKeyOf(saved), String(saved.userId));
+    await MqttService.startChannel(topicKeyOf(saved), String(saved.userId), credential);
     return true;
   }
 
