@@ -149,10 +149,11 @@ export function runnerData(store: ReferenceStore): TaskRunnerData {
     pending: (now) => store.tasks.pending(now),
     byRowId: (id) => store.tasks.byRowId(id),
     devicesOf: (id) => store.tasks.devicesOf(id),
-    setState: (id, state) => store.tasks.setState(id, state),
+    deliveriesOf: (id) => store.tasks.deliveriesOf(id),
+    take: (id, failed) => store.tasks.take(id, failed),
+    recordOutcomes: (outcomes) => store.tasks.recordOutcomes(outcomes),
+    finish: (id, outcomes) => store.tasks.finish(id, outcomes),
     requeueRunning: () => store.tasks.requeueRunning(),
-    setDeviceState: (id, state, result) => store.tasks.setDeviceState(id, state, result),
-    device: (id) => store.devices.byId(id),
   };
 }
 

@@ -5,8 +5,12 @@
  * listed with state 4.
  */
 import { randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import { formatDateTime, page, type Page, type ReferenceDb } from './common';
-import { isAdmin, topicKeyOf, type UserRow } from './users';
+import { isAdmin, scopeOf, topicKeyOf, type UserRow } from './users';
+
+/** The most devices one task may hold. */
+export const MAX_TASK_DEVICES = 1000;
 
 export interface TaskRow {
   id: number;
@@ -41,6 +45,23 @@ export interface TaskDeviceRow {
   result: string;
   remark: string;
   update_time: number;
+}
+
+/** A device of a task with the address it is delivered to; the address is null when the device is gone. */
+export interface TaskDelivery {
+  id: number;
+  device_id: number;
+  position: number;
+  result: string;
+  device_ip: string | null;
+  device_port: number | null;
+}
+
+/** What became of one device of a task; a result replaces the stored one only when given. */
+export interface DeviceOutcome {
+  taskDeviceId: number;
+  state: number;
+  result?: string;
 }
 
 /** States of a task and of each of its devices, as the app reads them (2 = finished). */
@@ -83,7 +104,8 @@ export interface NewTask {
   devices: { deviceId: number; remark: string }[];
 }
 
-export function taskDeviceJson(td: TaskDeviceRow, t: TaskRow) {
+/** The device of a task as the app reads it; `dateText` formats its time (a cache of it, for long lists). */
+export function taskDeviceJson(td: TaskDeviceRow, t: TaskRow, dateText = formatDateTime) {
   return {
     id: String(td.id),
     taskId: t.task_id,
@@ -92,12 +114,41 @@ export function taskDeviceJson(td: TaskDeviceRow, t: TaskRow) {
     state: td.state,
     result: td.result,
     remark: td.remark,
-    updateTime: formatDateTime(td.update_time),
+    updateTime: dateText(td.update_time),
   };
 }
 
 export class TaskStore {
-  constructor(private readonly db: ReferenceDb) {}
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: ReferenceDb) {
+    // a task's devices are read and written by their task
+    db.exec('CREATE INDEX IF NOT EXISTS task_devices_by_task ON task_devices (task_id, position)');
+  }
+
+  /** A statement prepared once, for the queries that run for every task. */
+  private statement(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /**
+   * The ids among `ids` of the devices that the caller may give a task (those
+   * of the caller's client; any for an administrator), in one query.
+   */
+  usableDeviceIds(caller: UserRow, ids: readonly number[]): Set<number> {
+    const scope = scopeOf(caller);
+    const found = this.statement(
+      `SELECT id FROM devices WHERE id IN (SELECT value FROM json_each(?)) AND (? IS NULL OR belong_client_id = ?)`,
+    )
+      .pluck()
+      .all(JSON.stringify(ids), scope, scope) as number[];
+    return new Set(found);
+  }
 
   /**
    * Stores a task with its devices, in list order, and gives it a new server
@@ -134,7 +185,7 @@ export class TaskStore {
             topicKeyOf(caller),
           ).lastInsertRowid,
       );
-      const dev = this.db.prepare(
+      const dev = this.statement(
         `INSERT INTO task_devices (task_id, device_id, position, state, result, remark, update_time)
          VALUES (?, ?, ?, 0, '', ?, ?)`,
       );
@@ -224,11 +275,71 @@ export class TaskStore {
 
   /** Tasks in state 0 that are due at `now` (scheduled ones once their time has come), oldest first. */
   pending(now = Date.now()): TaskRow[] {
-    return this.db
-      .prepare(
-        'SELECT * FROM tasks WHERE state = 0 AND (schedule_time IS NULL OR schedule_time <= ?) ORDER BY id',
-      )
-      .all(now) as TaskRow[];
+    return this.statement(
+      'SELECT * FROM tasks WHERE state = 0 AND (schedule_time IS NULL OR schedule_time <= ?) ORDER BY id',
+    ).all(now) as TaskRow[];
+  }
+
+  /** The devices of a task in list order, each with the address it goes to. */
+  deliveriesOf(taskRowId: number): TaskDelivery[] {
+    return this.statement(
+      `SELECT td.id, td.device_id, td.position, td.result, d.device_ip, d.device_port
+       FROM task_devices td LEFT JOIN devices d ON d.id = td.device_id
+       WHERE td.task_id = ? ORDER BY td.position, td.id`,
+    ).all(taskRowId) as TaskDelivery[];
+  }
+
+  /**
+   * Takes a waiting task to run, in one transaction: the task in state 1,
+   * the devices it is sent to "sending", those it cannot be sent to failed.
+   * False when the task is not waiting (any more).
+   */
+  take(taskRowId: number, failed: readonly number[] = []): boolean {
+    const now = Date.now();
+    return this.db.transaction(() => {
+      const taken = this.statement('UPDATE tasks SET state = ? WHERE id = ? AND state = ?').run(
+        TASK_STATE.running,
+        taskRowId,
+        TASK_STATE.created,
+      ).changes;
+      if (taken === 0) return false;
+      this.statement('UPDATE task_devices SET state = ?, update_time = ? WHERE task_id = ?').run(
+        TASK_DEVICE_STATE.sending,
+        now,
+        taskRowId,
+      );
+      this.writeOutcomes(
+        failed.map((id) => ({ taskDeviceId: id, state: TASK_DEVICE_STATE.failed })),
+        now,
+      );
+      return true;
+    })();
+  }
+
+  /** Stores what became of some devices of a running task, in one transaction. */
+  recordOutcomes(outcomes: readonly DeviceOutcome[]): void {
+    if (outcomes.length === 0) return;
+    this.db.transaction(() => this.writeOutcomes(outcomes, Date.now()))();
+  }
+
+  /** Finishes a task with the outcomes of its remaining devices, in one transaction. */
+  finish(taskRowId: number, outcomes: readonly DeviceOutcome[]): void {
+    const now = Date.now();
+    this.db.transaction(() => {
+      this.writeOutcomes(outcomes, now);
+      this.statement('UPDATE tasks SET state = ?, finish_time = ? WHERE id = ?').run(
+        TASK_STATE.finished,
+        now,
+        taskRowId,
+      );
+    })();
+  }
+
+  private writeOutcomes(outcomes: readonly DeviceOutcome[], now: number): void {
+    const update = this.statement(
+      'UPDATE task_devices SET state = ?, result = COALESCE(?, result), update_time = ? WHERE id = ?',
+    );
+    for (const o of outcomes) update.run(o.state, o.result ?? null, now, o.taskDeviceId);
   }
 
   /** Puts the tasks that a runner had taken but not finished (a server stopped meanwhile) back to state 0. */
@@ -257,6 +368,16 @@ export class TaskStore {
    * cancel it ("canCancel").
    */
   json(t: TaskRow, caller?: { user: UserRow; mayDeleteTasks: boolean }) {
+    // the devices of a task share a few update times
+    const texts = new Map<number, string>();
+    const dateText = (ms: number) => {
+      let text = texts.get(ms);
+      if (text === undefined) {
+        text = formatDateTime(ms);
+        texts.set(ms, text);
+      }
+      return text;
+    };
     return {
       id: t.id,
       taskId: t.task_id,
@@ -276,7 +397,7 @@ export class TaskStore {
       needParse: t.need_parse,
       finishTime: t.finish_time === null ? null : formatDateTime(t.finish_time),
       ...(caller ? { canCancel: mayCancel(t, caller.user, caller.mayDeleteTasks) } : {}),
-      taskDeviceList: this.devicesOf(t.id).map((td) => taskDeviceJson(td, t)),
+      taskDeviceList: this.devicesOf(t.id).map((td) => taskDeviceJson(td, t, dateText)),
     };
   }
 }
