@@ -149,10 +149,10 @@ export function runnerData(store: ReferenceStore): TaskRunnerData {
     pending: (now) => store.tasks.pending(now),
     byRowId: (id) => store.tasks.byRowId(id),
     devicesOf: (id) => store.tasks.devicesOf(id),
-    deliveriesOf: (id) => store.tasks.deliveriesOf(id),
-    take: (id, failed) => store.tasks.take(id, failed),
-    recordOutcomes: (outcomes) => store.tasks.recordOutcomes(outcomes),
-    finish: (id, outcomes) => store.tasks.finish(id, outcomes),
+    deliveriesOf: (id) => store.taskRuns.deliveriesOf(id),
+    take: (id, failed) => store.taskRuns.take(id, failed),
+    recordOutcomes: (outcomes) => store.taskRuns.recordOutcomes(outcomes),
+    finish: (id, outcomes) => store.taskRuns.finish(id, outcomes),
     requeueRunning: () => store.tasks.requeueRunning(),
   };
 }
