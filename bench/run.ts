@@ -3,12 +3,14 @@ import { runControlBench } from './control_bench';
 import { runDbBench } from './db_bench';
 import { runLocalSendBench } from './local_send_bench';
 import { runFirstScreenBench } from './first_screen_bench';
+import { runGroupsBench } from './groups_bench';
 
 const benches: [string, () => Promise<boolean>][] = [
   ['local store', runDbBench],
   ['control screen', runControlBench],
   ['local send', runLocalSendBench],
   ['first screen', runFirstScreenBench],
+  ['groups list', runGroupsBench],
 ];
 
 const wanted = process.argv.slice(2);
