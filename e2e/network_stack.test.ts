@@ -115,8 +115,10 @@ test('the groups list scrolls on to its last group, which a search then finds', 
     // the search stays with the refresh button
     await screen(page).getByTestId('groups-refresh').click();
     await expect(rows).toHaveCount(1);
+    // cleared: the first page again (and the next, while the screen has room)
     await screen(page).getByTestId('groups-search-clear').click();
-    await expect(rows).toHaveCount(10);
+    await expect(rows.first()).toContainText('1North Road');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10);
   } finally {
     for (const id of added) store.groups.delete(operator, id);
   }
@@ -136,7 +138,7 @@ test('a reload on the groups list stays signed in, for the tab only; the token i
   await signIn(page);
   await page.reload();
   await expect(page).toHaveURL(/\/oil_station$/, { timeout: 10_000 });
-  await expect(screen(page).getByTestId('group-row')).toHaveCount(10);
+  await expect(screen(page).getByTestId('group-row')).toHaveCount(12);
   await expect(screen(page).getByTestId('groups-add')).toBeVisible();
   await expect(containers(page)).toHaveCount(1);
   expect(token).not.toBe('');
