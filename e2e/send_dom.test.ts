@@ -24,7 +24,9 @@ async function sendOnce(page: Page): Promise<void> {
   await expect(page.getByTestId('send-sheet')).toBeHidden();
 }
 
-test(`${SENDS} sends in one page leave the number of live nodes and listeners as it was`, async ({ page }) => {
+test(`${SENDS} sends in one page leave the number of live nodes and listeners as it was`, async ({
+  page,
+}) => {
   test.setTimeout(SENDS * 6_000 + 60_000);
   const log = watchConsole(page);
   await page.goto(`${app!.stack.httpUrl}/login`);

@@ -66,7 +66,12 @@ export async function checkStoredSession(loginInfo: Ref<OilLoginInfo>, workMode:
 }
 
 /** The session as a login leaves it: signed in, the user's permissions, the login record, network mode. */
-function restore(record: OilLoginInfo, data: JsonMap, loginInfo: Ref<OilLoginInfo>, workMode: Ref<number>): void {
+function restore(
+  record: OilLoginInfo,
+  data: JsonMap,
+  loginInfo: Ref<OilLoginInfo>,
+  workMode: Ref<number>,
+): void {
   const user = UserService.to;
   user.isLoggedIn.value = true;
   const permissions = data.permissions;
