@@ -26,7 +26,7 @@ import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
 import { layoutFromHardInfo } from '../sim/sign/layout';
 import { SimSign } from '../sim/sign/sim_sign';
-import { bytesToHex } from '@/common/utils/hex';
+import { bytesToHex } from '@/common/utils/oil';
 import { setLogger } from '@/platform/logging';
 import { median, type Floor } from './figures';
 import { benchFrame } from './server_task_bench';

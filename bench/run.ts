@@ -13,6 +13,7 @@ import { runLocalSendBench } from './local_send_bench';
 import { runFirstScreenBench } from './first_screen_bench';
 import { runTaskStoreBench } from './task_store_bench';
 import { runServerTaskBench } from './server_task_bench';
+import { runGroupsBench } from './groups_bench';
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 
@@ -23,6 +24,7 @@ const benches: [string, () => Promise<boolean>][] = [
   ['control screen', runControlBench],
   ['local send', runLocalSendBench],
   ['first screen', runFirstScreenBench],
+  ['groups list', runGroupsBench],
 ];
 
 const wanted = process.argv.slice(2);

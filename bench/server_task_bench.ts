@@ -14,7 +14,7 @@ import { connectAsync } from 'mqtt';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { openReferenceDb } from '../sim/server/db';
 import { startReferenceStack } from '../sim/server/reference_stack';
-import { bytesToHex } from '@/common/utils/hex';
+import { bytesToHex } from '@/common/utils/oil';
 import { OilCmdP2 } from '@/common/utils/oil';
 import { setLogger } from '@/platform/logging';
 import { figure, measuredFloors, median } from './figures';

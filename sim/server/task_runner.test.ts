@@ -162,7 +162,8 @@ describe('the task runner', () => {
     }
     expect(ports.size).toBe(stack.store.devices.all().length);
     expect(stack.signs!.get(101)!.layout).toEqual([4, 4, 4, 4]); // "4/4/2/Y"
-    expect(stack.signs!.get(105)!.layout).toEqual([2, 2, 2, 2]); // "4/2/2/N"
+    expect(stack.signs!.get(105)!.layout).toEqual([3, 3, 3, 3]); // "4/3/2/N"
+    expect(stack.signs!.get(112)!.layout).toEqual([2, 2, 2, 2]); // "4/2/2/N"
     // the access-point sign has no device; the app's build settings name it
     const ap = stack.signs!.get('ap')!;
     expect(ports.has(ap.port)).toBe(false);
@@ -254,11 +255,11 @@ describe('the task runner', () => {
 
   it('runs a scheduled task at its time on the runner’s clock, not before', async () => {
     const at = clock.now() + 11 * 60_000;
-    // device 105 has four lines of two digits ("4/2/2/N")
-    const lines = ['1.5', '2.5', '3.5', '4.5'].map((v) => ({
+    // device 105 has four lines of three digits ("4/3/2/N")
+    const lines = ['1.50', '2.50', '3.50', '4.50'].map((v) => ({
       ...line(v, v),
-      numberValue: 2,
-      pointValue: 1,
+      numberValue: 3,
+      pointValue: 2,
       otherValue: 'NO',
     }));
     const sign = stack.signs!.get(105)!;
@@ -272,7 +273,7 @@ describe('the task runner', () => {
     // the schedule time has seconds 0 and whole seconds only; the runner looks every 200 ms (1 minute)
     expect(clockWhenShown).toBeGreaterThanOrEqual(Math.floor(at / 1000) * 1000);
     expect(clockWhenShown - at).toBeLessThan(2 * 60_000);
-    expect(sign.texts).toEqual(['1.5', '2.5', '3.5', '4.5']);
+    expect(sign.texts).toEqual(['1.50', '2.50', '3.50', '4.50']);
     expect(sign.mismatch).toBeNull();
   });
 });

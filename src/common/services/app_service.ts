@@ -215,6 +215,6 @@ export class AppService {
 
   /** The session check at start, for a session token found in the settings store. */
   checkToken(): Promise<void> {
-    return checkStoredSession(this.loginInfo);
+    return checkStoredSession(this.loginInfo, this.workMode);
   }
 }
