@@ -131,7 +131,10 @@ describe('the integer rule for a device "state" in a task report', () => {
     });
     const check = checkTaskReport(text);
     expect(check.ok, 'a report with one odd device state is still a report').toBe(true);
-    expect(check.ok && check.report.devices).toEqual([{ deviceId: '101', state: expected, result: 'r' }]);
+    expect(
+      check.ok && check.report.devices,
+      `"state" ${JSON.stringify(state)} read by the integer rule`,
+    ).toEqual([{ deviceId: '101', state: expected, result: 'r' }]);
   });
 
   it('an absent state is no state', () => {
@@ -151,7 +154,10 @@ describe('the integer rule for a device "state" of a looked-up task', () => {
         reason: 'stateNotInteger',
       });
     } else {
-      expect(check).toEqual({ ok: true, devices: [{ deviceId: '101', state: expected, result: null }] });
+      expect(check, `"state" ${JSON.stringify(state)} is an integer`).toEqual({
+        ok: true,
+        devices: [{ deviceId: '101', state: expected, result: null }],
+      });
     }
   });
 });

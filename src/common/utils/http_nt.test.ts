@@ -201,7 +201,11 @@ describe('status rules', () => {
 describe('the envelope decides the logout, the HTTP status whether the reply is a failure', () => {
   it('a 201 reply reaches the caller as a success, like a 200', async () => {
     peer.replies.set('/korvane/task/addAll', { status: 201, body: { code: 200, msg: 'created', data: 7 } });
-    const got = await http().get('/korvane/task/addAll');
+    const got = await http()
+      .get('/korvane/task/addAll')
+      .catch((e: unknown) => {
+        throw new Error(`a 201 reply must reach the caller as a success, not ${String(e)}`);
+      });
     expect([got.statusCode, got.data]).toEqual([201, { code: 200, msg: 'created', data: 7 }]);
     const posted = await http().post('/korvane/task/addAll', { fileData: {} });
     expect(posted?.statusCode, 'a 201 to post is a reply, not null').toBe(201);
