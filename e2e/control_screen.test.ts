@@ -102,8 +102,13 @@ test('Read asks for one sign, then shows what it shows', async ({ page }) => {
 });
 
 test('schedules a send through the date and time pickers', async ({ page }) => {
-  const at = new Date(Date.now() + 30 * 60_000);
-  test.skip(at.getDate() !== new Date().getDate(), 'the time half an hour ahead falls on another day');
+  // the page's clock is set to 10:00 tomorrow, so that half an hour ahead is the same day whenever
+  // the test runs, and the server (on the real clock) still sees the schedule ahead
+  const pageNow = new Date();
+  pageNow.setDate(pageNow.getDate() + 1);
+  pageNow.setHours(10, 0, 0, 0);
+  await page.clock.install({ time: pageNow });
+  const at = new Date(pageNow.getTime() + 30 * 60_000);
   await openGroup(page, 'North Road');
   await page.getByTestId('bar-send').click();
   await page.getByTestId('send-mode-schedule').check();

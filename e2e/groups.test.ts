@@ -68,6 +68,27 @@ test('a user without permissions sees only the open button in each row, and exit
   expect(log.problems()).toEqual([]);
 });
 
+// the bar's add button and each row's edit button go with "korv:task:add", the delete button with "korv:task:del"
+for (const [account, mayAdd, mayDelete] of [
+  ['planner', true, false],
+  ['operator', true, true],
+] as const) {
+  test(`${account} sees add and edit: ${mayAdd}, delete: ${mayDelete}`, async ({ page }) => {
+    const log = watchConsole(page);
+    await signIn(page, account);
+    const s = screen(page);
+    await expect(s.getByTestId('group-row')).toHaveCount(10);
+    const rows = (yes: boolean) => (yes ? 10 : 0);
+    await expect(s.getByTestId('group-open')).toHaveCount(10);
+    await expect(s.getByTestId('groups-add'), 'the add button').toHaveCount(mayAdd ? 1 : 0);
+    await expect(s.getByTestId('group-edit'), 'the edit buttons').toHaveCount(rows(mayAdd));
+    await expect(s.getByTestId('group-delete'), 'the delete buttons').toHaveCount(rows(mayDelete));
+    await expect(s.getByTestId('groups-refresh')).toBeVisible();
+    await expect(s.getByTestId('groups-exit')).toBeVisible();
+    expect(log.problems()).toEqual([]);
+  });
+}
+
 test('every screen in both languages at 360 and 414 px: touch targets of 44 px, the lists scroll inside', async ({
   page,
 }) => {

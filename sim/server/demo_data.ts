@@ -40,7 +40,10 @@ export const DEMO_CLIENTS = [
   },
 ] as const;
 
-/** The demo users: an administrator, an operator with both permissions and a viewer with none. */
+/**
+ * The demo users: an administrator, an operator with both permissions, a
+ * viewer with none, and a planner who may add and edit groups but not delete them.
+ */
 export const DEMO_ACCOUNTS = {
   admin: {
     userId: 1,
@@ -79,6 +82,19 @@ export const DEMO_ACCOUNTS = {
     belongClientId: 15,
     topicKey: '15',
     phonenumber: '555-0302',
+    userType: '01',
+  },
+  planner: {
+    userId: 4,
+    userName: 'planner',
+    password: 'Planner#9753',
+    nickName: 'Network Planner',
+    admin: false,
+    permissions: [PERMISSION_TASK_ADD],
+    deptId: 3,
+    belongClientId: 12,
+    topicKey: '12',
+    phonenumber: '555-0204',
     userType: '01',
   },
 } as const satisfies Record<string, DemoAccount>;

@@ -12,17 +12,21 @@ import { bytesToHex, OilCmdP2, readBackScreenText } from '../../src/common/utils
 import { DEMO_ACCOUNTS } from './demo_data';
 import { runnerData, startReferenceStack, type ReferenceStack } from './reference_stack';
 import { formatDateTime } from './store';
-import { TaskRunner, fastClock, isLoopbackAddress, type TaskClock } from './task_runner';
+import { TaskRunner, isLoopbackAddress, type TaskClock } from './task_runner';
 import { layoutFromHardInfo } from '../sign/layout';
 import { SimSign } from '../sign/sim_sign';
 
 const BROKER = { mqttUsername: 'runnerbroker', mqttPassword: 'Runner-pass-07!' };
-/** the task clock runs 300 times faster: 11 minutes pass in 2.2 s */
-const SPEED = 300;
+/** The task runner's clock: the real time, unless the test holds it at a moment of its choice. */
+const clock: TaskClock & { heldAt: number | null } = {
+  heldAt: null,
+  now(): number {
+    return this.heldAt ?? Date.now();
+  },
+};
 
 let dir: string;
 let stack: ReferenceStack;
-let clock: TaskClock;
 let token: string;
 let mqtt: MqttClient;
 const reports: { topic: string; body: Record<string, unknown> }[] = [];
@@ -116,7 +120,6 @@ const reportOf = (taskId: string) =>
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   dir = mkdtempSync(join(tmpdir(), 'quellan-runner-'));
-  clock = fastClock(SPEED);
   stack = await startReferenceStack({
     dataDir: join(dir, 'data'),
     appDir: join(dir, 'no-app'),
@@ -253,8 +256,10 @@ describe('the task runner', () => {
     }
   });
 
-  it('runs a scheduled task at its time on the runner’s clock, not before', async () => {
-    const at = clock.now() + 11 * 60_000;
+  it('runs a scheduled task at its time on the runner’s clock, not a millisecond before', async () => {
+    const at = Date.now() + 11 * 60_000;
+    // the schedule goes as text of whole seconds: the task is due from the second it names
+    const due = Math.floor(at / 1000) * 1000;
     // device 105 has four lines of three digits ("4/3/2/N")
     const lines = ['1.50', '2.50', '3.50', '4.50'].map((v) => ({
       ...line(v, v),
@@ -263,16 +268,22 @@ describe('the task runner', () => {
       otherValue: 'NO',
     }));
     const sign = stack.signs!.get(105)!;
+    const runner = stack.taskRunner!;
     let clockWhenShown = 0;
     sign.once('change', () => (clockWhenShown = clock.now()));
-    const taskId = await addTask(p2.buildWriteScreen01ByDisplaySet(lines), ['105'], { scheduleTime: at });
-    // 5 minutes on the task clock later it still waits
-    await new Promise((r) => setTimeout(r, (5 * 60_000) / SPEED));
-    expect((await taskInfo(taskId)).state).toBe(0);
-    await finished(taskId, 4_000);
-    // the schedule time has seconds 0 and whole seconds only; the runner looks every 200 ms (1 minute)
-    expect(clockWhenShown).toBeGreaterThanOrEqual(Math.floor(at / 1000) * 1000);
-    expect(clockWhenShown - at).toBeLessThan(2 * 60_000);
+    try {
+      clock.heldAt = due - 1;
+      const taskId = await addTask(p2.buildWriteScreen01ByDisplaySet(lines), ['105'], { scheduleTime: at });
+      runner.runDue();
+      expect((await taskInfo(taskId)).state, 'one millisecond before its time the task waits').toBe(0);
+      clock.heldAt = due;
+      runner.runDue();
+      expect((await taskInfo(taskId)).state, 'at its time the task is taken').not.toBe(0);
+      await finished(taskId, 4_000);
+      expect(clockWhenShown).toBe(due);
+    } finally {
+      clock.heldAt = null;
+    }
     expect(sign.texts).toEqual(['1.50', '2.50', '3.50', '4.50']);
     expect(sign.mismatch).toBeNull();
   });

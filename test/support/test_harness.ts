@@ -260,16 +260,27 @@ export async function stopApp(): Promise<void> {
   await DbManager.closeDatabase();
 }
 
-/** Waits until the condition holds (polling), or fails after the time limit. */
+// the real clock, taken before any test fakes the timers
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now.bind(Date);
+
+/** A pause of real time, also while a test has faked the timers. */
+export const realDelay = (ms: number): Promise<void> => new Promise((r) => realSetTimeout(r, ms));
+
+/**
+ * Waits until the condition holds (polling), or fails after the time limit;
+ * it polls on the real clock, so it also waits for I/O while a test has
+ * faked the timers (and never moves the fake clock).
+ */
 export async function waitFor(
   condition: () => boolean | Promise<boolean>,
   timeoutMs = 5000,
   what = 'condition',
 ): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
+  const end = realNow() + timeoutMs;
+  while (realNow() < end) {
     if (await condition()) return;
-    await new Promise((r) => setTimeout(r, 20));
+    await realDelay(20);
   }
   throw new Error(`timed out waiting for ${what}`);
 }

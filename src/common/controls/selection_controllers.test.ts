@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
 import { SlowProxy, startApp, stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
@@ -52,12 +53,24 @@ describe('the delayed search', () => {
     c.onFirstShown();
     await waitFor(() => c.results.value.length === 2, 2000, 'the first search');
     expect(started.capture.has('searchDebounce')).toBe(true);
-    for (const text of ['N', 'No', 'Nor']) {
-      c.searchField.value = text;
-      await new Promise((r) => setTimeout(r, 120));
+    // the typing on a fake clock: 120 ms between letters
+    const searches = vi.spyOn(c, 'search');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const text of ['N', 'No', 'Nor']) {
+        c.searchField.value = text;
+        await nextTick();
+        vi.advanceTimersByTime(120);
+      }
+      expect(c.searchText.value).toBe('Nor');
+      vi.advanceTimersByTime(SEARCH_DELAY_MS - 1 - 120);
+      expect(searches, 'no search until half a second after the last letter').not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(searches.mock.calls, 'one search, half a second after the last letter').toEqual([['Nor']]);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(c.searchText.value).toBe('Nor');
-    await new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 200));
+    await searches.mock.results[0]!.value;
     expect(proxy.searches).toEqual(['', 'Nor']);
     expect(c.results.value.map((r) => r.label)).toEqual(['Northgate Fuels']);
 
@@ -103,7 +116,10 @@ describe('the person page', () => {
     await openPage('/person_select', 'operator');
     const p = PersonSelectionController.to;
     await p.search('');
-    expect(p.results.value.map((r) => [r.userId, r.userName])).toEqual([['2', 'operator']]);
+    expect(p.results.value.map((r) => [r.userId, r.userName])).toEqual([
+      ['2', 'operator'],
+      ['4', 'planner'],
+    ]);
     p.onPick(p.results.value[0]!);
     await p.onSave();
     expect(AppService.to.selectedPersons.value.map((r) => r.nickName)).toEqual(['Station Operator']);

@@ -429,8 +429,8 @@ describe('the session across a restart', () => {
   it('runs only when a user name and a token are stored', async () => {
     const c = await boot({ [LOGIN_USER_NAME_KEY]: 'operator' });
     c.onFirstShown();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(capture.has('checkToken')).toBe(false);
+    // a check started would have written its first line already
+    expect(capture.has('checkToken'), 'no session check without a stored token').toBe(false);
     expect(requests).toEqual([]);
   });
 });
