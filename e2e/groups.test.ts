@@ -77,9 +77,21 @@ for (const [account, mayAdd, mayDelete] of [
     const log = watchConsole(page);
     await signIn(page, account);
     const s = screen(page);
-    await expect(s.getByTestId('group-row')).toHaveCount(10);
-    const rows = (yes: boolean) => (yes ? 10 : 0);
-    await expect(s.getByTestId('group-open')).toHaveCount(10);
+    // the list loads pages until it fills the screen: count what it shows
+    let shown = -1;
+    await expect
+      .poll(
+        async () => {
+          const n = await s.getByTestId('group-row').count();
+          const settled = n === shown && n >= 10;
+          shown = n;
+          return settled;
+        },
+        { message: 'the list settles on at least one page of groups', intervals: [300] },
+      )
+      .toBe(true);
+    const rows = (yes: boolean) => (yes ? shown : 0);
+    await expect(s.getByTestId('group-open')).toHaveCount(shown);
     await expect(s.getByTestId('groups-add'), 'the add button').toHaveCount(mayAdd ? 1 : 0);
     await expect(s.getByTestId('group-edit'), 'the edit buttons').toHaveCount(rows(mayAdd));
     await expect(s.getByTestId('group-delete'), 'the delete buttons').toHaveCount(rows(mayDelete));
