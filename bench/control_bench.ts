@@ -20,6 +20,7 @@ import { EN_US, Translation } from '@/common/i18n/translation';
 import { AppService, WorkMode } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
+import { brokerCredentialOf } from '@/common/services/mqtt_session';
 import { setSessionPort } from '@/common/services/session_port';
 import { UserService, userSessionPort } from '@/common/services/user_service';
 import { DbManager } from '@/common/utils/db_manager';
@@ -102,6 +103,7 @@ async function startApp(stack: ReferenceStack, dataDir: string): Promise<void> {
   const a = DEMO_ACCOUNTS.operator;
   const reply = await UserApi.login(new UserLoginReq(a.userName, a.password));
   if (reply?.code !== 200) throw new Error('the operator could not sign in');
+  MqttService.ensure().useSessionCredential(brokerCredentialOf(reply.data));
   const user = UserService.to;
   user.token.value = (reply.data as { token: string }).token;
   user.hasToken.value = true;

@@ -3,6 +3,7 @@
  * "/korvane-api" (API address, port + 1).
  */
 import type { FastifyInstance } from 'fastify';
+import { MAX_DEVICES_PER_TASK } from '../../src/common/apis/models/task_limits';
 import { verifyPassword } from './passwords';
 import { bearerToken } from './sessions';
 import {
@@ -253,7 +254,8 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const task = objectBody(body.task);
     const list = body.taskDevicesList;
     if (!Array.isArray(list) || list.length === 0) return fail(500, 'The task needs at least one device');
-    if (list.length > 200) return fail(500, 'Too many devices in one task');
+    if (list.length > MAX_DEVICES_PER_TASK)
+      return fail(500, `Too many devices in one task: at most ${MAX_DEVICES_PER_TASK}`);
 
     const taskType = text(task, 'taskType', 'common');
     if (taskType !== 'common' && taskType !== 'schedule') return fail(500, 'Unknown task type');

@@ -173,7 +173,11 @@ export class RequestInterceptors {
   }
 }
 
-/** HTTP client of the management server; a client is built for every request. */
+/**
+ * HTTP client of the management server: one client per server address and
+ * content type, built by the first request that needs it and reused by the
+ * later ones (its interceptors read the session at every request).
+ */
 export class WPHttpService {
   static get to(): WPHttpService {
     return Get.find(WPHttpService);
@@ -184,19 +188,31 @@ export class WPHttpService {
     return Get.put(WPHttpService, new WPHttpService(), { permanent: true });
   }
 
+  private readonly clients = new Map<string, AxiosInstance>();
+  private readonly interceptors = new RequestInterceptors();
+
   onClose(): void {
     debugLog('清除Dio');
+    this.clients.clear();
   }
 
-  private async client(baseURL: string, contentType: string): Promise<AxiosInstance> {
-    const interceptors = new RequestInterceptors();
-    let axios: AxiosStatic;
-    try {
-      axios = await loadAxios();
-    } catch (e) {
+  private client(baseURL: string, contentType: string): AxiosInstance | Promise<AxiosInstance> {
+    const key = `${contentType} ${baseURL}`;
+    const known = this.clients.get(key);
+    if (known) return known;
+    return loadAxios().then(
+      (axios) => {
+        const instance = this.clients.get(key) ?? this.build(axios, baseURL, contentType);
+        this.clients.set(key, instance);
+        return instance;
+      },
       // the library could not be loaded: the request fails like any other
-      return interceptors.onError(e);
-    }
+      (e: unknown) => this.interceptors.onError(e),
+    );
+  }
+
+  private build(axios: AxiosStatic, baseURL: string, contentType: string): AxiosInstance {
+    const interceptors = this.interceptors;
     const instance = axios.create({
       baseURL,
       timeout: TIMEOUT_MS,

@@ -19,7 +19,8 @@ import { openControlScreen, openGroup, scriptedUi } from '../../../test/support/
 import { type LocalIndexPageController } from './local_index_page_controller';
 import { type _LocalIndexPageState } from './local_index_page_state';
 import { RowStatus } from './send/row_status';
-import { BAR_READ, BAR_SEND, cancelSheet, onBottomBar } from './sheet_actions';
+import { type SendOutcome } from './send/send_path';
+import { BAR_READ, BAR_SEND, cancelSheet, confirmSheet, onBottomBar } from './sheet_actions';
 
 const suite = useTestStack();
 let demoScreens: { id: number; last_screen: string | null }[] = [];
@@ -123,22 +124,29 @@ describe('send now', () => {
     expect(stored.map((s) => s.displayValue)).toEqual(['7.45', '7.89', '8.29', '8.69']);
   });
 
-  it('marks the sign that never answered "Fail" when the task ends, and says so', async () => {
+  it('marks the sign that never answered "Fail" when the task ends, and says how many of how many failed', async () => {
     await openGroup(suite, '1');
     const { controller, state } = await openControlScreen();
+    const outcomes: SendOutcome[] = [];
+    state.onSendFinished((o) => outcomes.push(o));
     const sending = state.doConfirmSend(true);
     await waitFor(() => controller.sendStatusFields.value[0] === 'Sending', 3000, 'Sending');
     finish(serverTasks().at(-1)!.id, (id) => (id === 101 ? [2] : [3]));
     await sending;
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
-    expect(lastDialog()).toBe('Check Task Timeout');
+    expect(lastDialog()).toBe('1 of 2 signs failed');
+    // the one point where a send's end is handed on
+    expect(outcomes.map((o) => [o.end, o.taskIds, o.rows.map((r) => r.status.kind)])).toEqual([
+      ['finished', [serverTasks().at(-1)!.task_id], ['success', 'fail']],
+    ]);
   });
 
   it('runs out after eleven ticks: every selected sign not done shows "Fail", then the statuses clear', async () => {
     await openGroup(suite, '1');
     const ui = scriptedUi();
     const { controller, state } = await openControlScreen(ui);
-    state.timing = { tickMs: 20, maxTicks: 10, closeDelayMs: 10 };
+    // a look every 20 ms from 20 ms on: eleven looks up to the run-out
+    state.timing = { lookPausesMs: [], tickMs: 20, runOutMs: 220, closeDelayMs: 10 };
     const seen: string[][] = [];
     const sending = state.doConfirmSend(true);
     await waitFor(() => controller.sendStatusFields.value[0] === 'Sending', 3000, 'Sending');
@@ -150,6 +158,45 @@ describe('send now', () => {
     expect(controller.sendStatusFields.value).toEqual([]);
     expect(ui.sheetClosed).toBe(1);
     expect(lastDialog()).toBe('Check Task Timeout');
+  });
+
+  it('more signs than a task takes go out as several tasks at once, followed together', async () => {
+    await openGroup(suite, '1');
+    const { controller, state } = await openControlScreen();
+    state.networkPath.devicesPerTask = 1;
+    const outcomes: SendOutcome[] = [];
+    state.onSendFinished((o) => outcomes.push(o));
+    const before = serverTasks().length;
+    const sending = state.doConfirmSend(true);
+    await waitFor(() => serverTasks().length === before + 2, 3000, 'two tasks');
+    const tasks = serverTasks().slice(-2);
+    const [a, b] = [101, 102].map((id) => tasks.find((t) => serverDevices(t.id)[0].device_id === id)!);
+    expect(tasks.map((t) => serverDevices(t.id).length)).toEqual([1, 1]);
+    expect(a.task_content).toBe(b.task_content);
+    finish(a.id, () => [2]);
+    await waitFor(() => controller.sendStatusFields.value[0] === 'Success', 3000, 'the first task');
+    expect(state.busy.value).toBe(true);
+    finish(b.id, () => [3]);
+    await sending;
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
+    expect(lastDialog()).toBe('1 of 2 signs failed');
+    expect(outcomes[0].taskIds.sort()).toEqual([a.task_id, b.task_id].sort());
+  });
+
+  it('a task the server refuses leaves its rows "Fail" and the others are followed', async () => {
+    await openGroup(suite, '1');
+    const { controller, state } = await openControlScreen();
+    state.networkPath.devicesPerTask = 1;
+    // the second sign is no longer one the operator may send to
+    controller.deviceItems.value[1].device.deviceId = '99999';
+    const sending = state.doConfirmSend(true);
+    await waitFor(() => controller.sendStatusFields.value[1] === 'Fail', 3000, 'the refused row');
+    expect(controller.sendStatusFields.value[0]).toBe('Sending');
+    expect(snackTexts()).toContain('Unknown device 99999');
+    finish(serverTasks().at(-1)!.id, () => [2]);
+    await sending;
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
+    expect(lastDialog()).toBe('1 of 2 signs failed');
   });
 
   it('stores the screen but sends nothing when no sign is selected', async () => {
@@ -215,7 +262,7 @@ describe('task reports', () => {
     await waitFor(() => MqttService.to.connected.value, 3000, 'the MQTT channel');
     await Nav.push('/oil_station_single');
     const { controller, state } = await openControlScreen();
-    state.timing = { tickMs, maxTicks: 150, closeDelayMs: 10 };
+    state.timing = { lookPausesMs: [], tickMs, runOutMs: 150 * tickMs, closeDelayMs: 10 };
     const sending = state.doConfirmSend(true);
     await waitFor(() => controller.sendStatusFields.value[0] === 'Sending', 3000, 'Sending');
     return { controller, state, sending, task: serverTasks().at(-1)! };
@@ -250,7 +297,7 @@ describe('task reports', () => {
     ]);
     await sending;
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
-    expect(lastDialog()).toBe('Check Task Timeout');
+    expect(lastDialog()).toBe('1 of 2 signs failed');
     // the check's own looks found the task unfinished; they do not overwrite the report,
     // which is applied once, in one transaction
     expect(writes).toHaveBeenCalledTimes(1);
@@ -276,9 +323,10 @@ describe('task reports', () => {
     expect(first.running).toBe(false);
     await first.done;
     second.stop();
+    const looks = second.count;
     controller.setSendStatus(0, RowStatus.sending);
     await second.poll(true);
-    expect(second.count).toBe(0);
+    expect(second.count).toBe(looks);
     expect(controller.sendStatusFields.value[0]).toBe('Sending');
   });
 });
@@ -349,7 +397,7 @@ describe('scheduled send', () => {
 });
 
 describe('bottom bar and sheets', () => {
-  it('Read needs one selected sign; its sheet selects every sign again; Cancel clears the statuses', async () => {
+  it('Read opens a single choice at once, on the sign read last; the send ticks stay; Cancel clears the statuses', async () => {
     await openGroup(suite, '1');
     const opened: string[] = [];
     const ui = {
@@ -358,26 +406,37 @@ describe('bottom bar and sheets', () => {
       openReadSheet: () => opened.push('read'),
     };
     const { controller, state } = await openControlScreen(ui);
-    await onBottomBar(state, BAR_READ);
-    expect(lastDialog()).toBe('Please Select One Device');
-    expect(opened).toEqual([]);
-
-    await onBottomBar(state, BAR_SEND);
-    controller.setSelected(1, false);
-    controller.setSendStatus(0, RowStatus.notDone);
-    cancelSheet(state);
-    expect(controller.sendStatusFields.value).toEqual(['', '']);
-    expect(controller.selectAll.value).toBe(true);
-
+    // two signs ticked: Read opens all the same, on the first sign
     controller.sendMode.value = 'schedule';
     await onBottomBar(state, BAR_READ);
-    expect(opened).toEqual(['send', 'read']);
-    expect(controller.selectedItems).toHaveLength(2);
-    expect([controller.selectAll.value, controller.sheetMode.value, controller.sendMode.value]).toEqual([
-      false,
+    expect(opened).toEqual(['read']);
+    expect([controller.readChoice.value, controller.sheetMode.value, controller.sendMode.value]).toEqual([
+      0,
       'read',
       'common',
     ]);
+    expect(controller.selectedItems).toHaveLength(2);
+
+    // the second sign read: the next Read opens on it, whatever the send sheet ticks
+    controller.chooseRead(1);
+    const reading = confirmSheet(state, 'read');
+    await waitFor(() => serverTasks().at(-1)?.task_cmd_type === 'read_screen', 3000, 'the read task');
+    expect(serverDevices(serverTasks().at(-1)!.id).map((d) => d.device_id)).toEqual([102]);
+    finish(serverTasks().at(-1)!.id, () => [3]);
+    await reading;
+    expect(lastDialog()).toBe('1 of 1 signs failed');
+    cancelSheet(state);
+
+    await onBottomBar(state, BAR_SEND);
+    controller.setSelected(0, false);
+    controller.setSendStatus(1, RowStatus.notDone);
+    cancelSheet(state);
+    expect(controller.sendStatusFields.value).toEqual(['', '']);
+    expect(controller.selectAll.value).toBe(true);
+    await onBottomBar(state, BAR_READ);
+    expect(controller.readChoice.value).toBe(1);
+    expect(controller.deviceItems.value.map((i) => i.selected)).toEqual([false, true]);
+    expect(opened).toEqual(['read', 'send', 'read']);
   });
 
   it('Send stops at a value with two points, naming its line', async () => {
