@@ -381,6 +381,46 @@ describe('scheduled send', () => {
     await sendNow(controller, state);
   });
 
+  it('with no sign ticked says so and hands nothing over; a cancelled picker keeps the time picked before', async () => {
+    await openGroup(suite, '2');
+    const ui = scriptedUi();
+    const { controller, state } = await openControlScreen(ui);
+    controller.sendMode.value = 'schedule';
+    controller.setSelectAll(false);
+    const before = serverTasks().length;
+    await state.doConfirmSend(true);
+    expect([lastDialog(), ui.scheduleOk]).toEqual(['Please Select Device', null]);
+    controller.setSelectAll(true);
+    await state.doConfirmSend(true);
+    controller.setSelectAll(false);
+    state.scheduleTime = new Date(Date.now() + 20 * 60_000);
+    expect(await ui.scheduleOk!()).toBe(false);
+    expect(lastDialog()).toBe('Please Select Device');
+    expect(serverTasks().length).toBe(before);
+
+    const day = new Date(Date.now() + 2 * 86_400_000);
+    let answers: [Date | null, { hour: number; minute: number } | null] = [day, { hour: 9, minute: 30 }];
+    ui.pickDate = async () => answers[0];
+    ui.pickTime = async () => answers[1];
+    await state._selectDate(null, 'schedule');
+    const picked = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 9, 30);
+    expect([state.scheduleTime, state.scheduleTimeField.value]).toEqual([
+      picked,
+      format(picked, 'yyyy-MM-dd HH:mm'),
+    ]);
+    for (const cancelled of [
+      [null, null],
+      [day, null],
+    ] as (typeof answers)[]) {
+      answers = cancelled;
+      await state._selectDate(null, 'schedule');
+      expect([state.scheduleTime, state.scheduleTimeField.value]).toEqual([
+        picked,
+        format(picked, 'yyyy-MM-dd HH:mm'),
+      ]);
+    }
+  });
+
   it('a scheduled send whose frame cannot be built leaves the next send a send now', async () => {
     await openGroup(suite, '2');
     const ui = scriptedUi();
