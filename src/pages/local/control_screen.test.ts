@@ -8,10 +8,12 @@ import { format } from 'date-fns';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
+import { TaskApi } from '@/common/apis/task_api';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { AppService } from '@/common/services/app_service';
 import { MqttService } from '@/common/services/mqtt_service';
 import { DbManager } from '@/common/utils/db_manager';
+import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
 import { Nav } from '@/platform/navigation';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { Dialogs } from '@/platform/dialogs';
@@ -304,6 +306,25 @@ describe('task reports', () => {
     const local = await DbManager.to.queryLocalTaskById(task.task_id);
     const devices = await DbManager.to.queryOilTaskDeviceList(task.task_id);
     expect([local?.taskState, ...devices!.map((d) => d.sendState)]).toEqual([2, 2, 3]);
+  });
+
+  it('a report that comes before the acceptance is read is taken when the check starts', async () => {
+    await openGroup(suite, '1');
+    await Nav.push('/oil_station_single');
+    const { controller, state } = await openControlScreen();
+    state.timing = { lookPausesMs: [], tickMs: 60_000, runOutMs: 120_000, closeDelayMs: 10 };
+    const addTask = TaskApi.addTask.bind(TaskApi);
+    vi.spyOn(TaskApi, 'addTask').mockImplementation(async (...args) => {
+      const reply = await addTask(...args);
+      // the task's report, faster than the reply: as the task channel fires it
+      const taskId = String((reply?.data as { taskId: string }).taskId);
+      const devices = ['101', '102'].map((deviceId) => ({ deviceId, state: 2, result: '' }));
+      EventBusUtils.getInstance().fire(new TaskEvent(taskId, { code: 2, devices }));
+      return reply;
+    });
+    await state.doConfirmSend(true);
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Success']);
+    expect(state.checkCount).toBe(0);
   });
 
   it('a report that lacks a device makes the check look at the task, and marks what the server says', async () => {

@@ -33,6 +33,9 @@ export const MIN_SCHEDULE_LEAD_SECONDS = 600;
 export const FIRST_PICKABLE_DATE = new Date(2015, 7, 1);
 export const LAST_PICKABLE_DATE = new Date(2101, 11, 1);
 
+/** Resolves in the next turn of the event loop, once what this one started (a request) is on its way. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function timeOfDayOf(date: Date): TimeOfDay {
   return { hour: date.getHours(), minute: date.getMinutes() };
 }
@@ -44,6 +47,8 @@ export class _LocalIndexPageState implements SendHost {
   readonly dateFormat = 'yyyy-MM-dd HH:mm';
   /** a send or read of this screen is running */
   readonly busy: Ref<boolean> = ref(false);
+  /** the same, at once (`busy` is shown once the run's requests are out) */
+  private running = false;
   private readonly finishedListeners = new Set<(outcome: SendOutcome) => void>();
 
   ui: ControlScreenUi = headlessUi;
@@ -81,26 +86,35 @@ export class _LocalIndexPageState implements SendHost {
     return this.controller.lines.value;
   }
 
-  /** Runs one send or read; a second one while it runs is ignored. */
+  /**
+   * Runs one send or read; a second one while it runs is ignored. The run
+   * starts at once: its requests leave before the screen shows it busy.
+   */
   private async exclusive(run: () => Promise<void>): Promise<void> {
-    if (this.busy.value) {
+    if (this.running) {
       debugLog('发送中, 忽略');
       return;
     }
-    this.busy.value = true;
+    this.running = true;
     try {
-      await run();
+      const started = run();
+      // shown from the next turn on: the requests leave first
+      void nextTurn().then(() => (this.busy.value = this.running));
+      await started;
       await this.checkTimer?.done;
     } finally {
+      this.running = false;
       this.busy.value = false;
     }
   }
 
+  /** The lines whose values would not show as typed (a value the builder rejects is the send's to report). */
+  private misfits(fields: readonly PreviewField[]) {
+    return findMisfits(this.lines, fields).filter((m) => m.preview.misfit !== 'invalid');
+  }
+
   /** When values would not show as typed: asks whether to send them anyway. */
-  private async acceptMisfits(fields: readonly PreviewField[]): Promise<boolean> {
-    // a value the builder rejects is reported by the send itself
-    const misfits = findMisfits(this.lines, fields).filter((m) => m.preview.misfit !== 'invalid');
-    if (misfits.length === 0) return true;
+  private acceptMisfits(misfits: ReturnType<_LocalIndexPageState['misfits']>): Promise<boolean> {
     return this.ui.confirm(
       tr('oil_tips_fit_title'),
       tr('oil_tips_fit_question') + '\n' + describeMisfits(misfits),
@@ -125,7 +139,11 @@ export class _LocalIndexPageState implements SendHost {
     rows: readonly DeviceItem[],
   ): Promise<void> {
     const handing = rows.length > 0 ? this.sendPath.handOver({ ...request, rows, lines }) : Promise.resolve();
-    const saving = this.sendPath.saveScreen(lines);
+    // stored from the next turn on: the task's request leaves first
+    const saving =
+      rows.length > 0
+        ? nextTurn().then(() => this.sendPath.saveScreen(lines))
+        : this.sendPath.saveScreen(lines);
     if (rows.length === 0) AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
     const settled = await Promise.allSettled([handing, saving]);
     for (const s of settled) if (s.status === 'rejected') throw s.reason;
@@ -139,7 +157,9 @@ export class _LocalIndexPageState implements SendHost {
         AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
         return;
       }
-      if (!(await this.acceptMisfits(['displayValue', 'ext1']))) return;
+      // no pause before the send unless there is something to ask
+      const misfits = this.misfits(['displayValue', 'ext1']);
+      if (misfits.length > 0 && !(await this.acceptMisfits(misfits))) return;
       if (schedule) {
         this.showScheduleDialog();
         return;

@@ -38,6 +38,14 @@ export class NetworkSendPath implements SendPath {
   /** how many devices go in one task (the server's limit) */
   devicesPerTask = MAX_DEVICES_PER_TASK;
   private readonly taskEvents: Subscription;
+  /** handovers waiting for the server's answer */
+  private handing = 0;
+  /**
+   * Reports that came while a handover waited for its answer, by task id: a
+   * fast task can be reported before its acceptance is read (or before the
+   * other tasks of its send are accepted); its check takes them when it starts.
+   */
+  private early = new Map<string, TaskEvent>();
 
   constructor(private readonly host: SendHost) {
     this.taskEvents = EventBusUtils.getInstance().on(TaskEvent, (event) => this.onTaskEvent(event));
@@ -83,9 +91,15 @@ export class NetworkSendPath implements SendPath {
    */
   async saveRemoteTask(request: SendRequest): Promise<void> {
     const runs = inRunsOf(request.rows, this.devicesPerTask);
-    const handed = await Promise.all(
-      (runs.length > 0 ? runs : [[]]).map((rows) => this.handOne(request, rows)),
-    );
+    this.handing++;
+    let handed: Handed[];
+    try {
+      handed = await Promise.all((runs.length > 0 ? runs : [[]]).map((rows) => this.handOne(request, rows)));
+    } finally {
+      this.handing--;
+    }
+    const early = this.early;
+    if (this.handing === 0) this.early = new Map();
     for (const message of new Set(handed.flatMap((h) => (h.ok ? [] : [h.message])))) {
       showTips(message, { yellow: true });
     }
@@ -126,6 +140,10 @@ export class NetworkSendPath implements SendPath {
       lines: request.lines,
     });
     check.recordsStored = recorded;
+    for (const taskId of taskIds) {
+      const event = early.get(taskId);
+      if (event) void check.onReport(taskId, event.report);
+    }
     this.host.sendFinished(await check.done);
   }
 
@@ -178,8 +196,11 @@ export class NetworkSendPath implements SendPath {
 
   private onTaskEvent(event: TaskEvent): void {
     const check = this.check;
-    if (!check || !check.running) return;
-    if (event.taskId !== '' && !check.follows(event.taskId)) return;
-    void check.onReport(event.taskId, event.report);
+    if (check && check.running && (event.taskId === '' || check.follows(event.taskId))) {
+      void check.onReport(event.taskId, event.report);
+      return;
+    }
+    // a handful at most: the tasks of the sends under way
+    if (this.handing > 0 && event.taskId !== '' && this.early.size < 64) this.early.set(event.taskId, event);
   }
 }
