@@ -191,9 +191,16 @@ async function run(print: (line: string) => void): Promise<boolean> {
     `control: Confirm to the last of ${SIGNS} signs showing the values (Node): median ` +
       `${fmt(median([...node.mqtt, ...node.polling].map((r) => r.shown)))} over ${2 * ROUNDS}`,
   );
-  const medians = new Map(BROWSER_SIZES.map((n) => [n, median(browser.get(n)!)]));
+  const medians = new Map(BROWSER_SIZES.map((n) => [n, median(browser.get(n)!.map((r) => r.success))]));
   for (const n of BROWSER_SIZES) {
+    const rounds = browser.get(n)!;
     line(`Confirm to "Success" on ${n} rows, MQTT report, Chromium`, medians.get(n)!, BROWSER_TARGET_MS[n]);
+    const head = median(rounds.map((r) => r.firstRequest));
+    const tail = median(rounds.map((r) => r.success - r.lastReport));
+    print(
+      `control:   of which in the page (${n} rows): ${fmt(head)} from Confirm to the first task request, ` +
+        `${fmt(tail)} from the last task report to every row marked`,
+    );
   }
   const [few, many] = BROWSER_SIZES;
   const perSign = (medians.get(many)! - medians.get(few)!) / (many - few);

@@ -4,6 +4,10 @@
  * MQTT task channel up: from the tap on Confirm to "Success" on every row
  * (timed inside the page), for a group of 10 signs and one of 500. Each
  * round types a new CASH value first, as a user changing a price does.
+ *
+ * The page's own share is told apart: from the tap to the first task
+ * request leaving, and from the last task report arriving to every row
+ * marked; what lies between is the network, the server and the signs.
  */
 import { chromium, type Page } from 'playwright-core';
 
@@ -63,12 +67,36 @@ export async function seedGroups(
   db.close();
 }
 
+/** One send as the page saw it, in milliseconds from the tap on Confirm. */
+export interface BrowserRound {
+  /** every row reads "Success" */
+  success: number;
+  /** the first task request left */
+  firstRequest: number;
+  /** the last message of the task channel came in */
+  lastReport: number;
+}
+
+/** Runs in the page from its first script on: notes when each message of a WebSocket arrives. */
+const WATCH_SOCKETS = `(() => {
+  window.socketMessages = [];
+  const Native = window.WebSocket;
+  class Watched extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => window.socketMessages.push(performance.now()));
+    }
+  }
+  window.WebSocket = Watched;
+})();`;
+
 /**
- * Taps Confirm and resolves with the milliseconds until every one of `rows`
- * rows reads "Success". A text, not a function: the bundler's helpers do not
- * exist in the page.
+ * Taps Confirm and resolves, once every one of `rows` rows reads
+ * "Success", with a `BrowserRound`. A text, not a function: the bundler's
+ * helpers do not exist in the page.
  */
 const confirmToSuccess = (rows: number) => `new Promise((resolve, reject) => {
+  performance.clearResourceTimings();
   const shown = () => {
     const s = document.querySelectorAll('[data-testid="send-status"]');
     if (s.length !== ${rows}) return false;
@@ -78,9 +106,16 @@ const confirmToSuccess = (rows: number) => `new Promise((resolve, reject) => {
   const t0 = performance.now();
   const watch = new MutationObserver(() => {
     if (!shown()) return;
+    const success = performance.now() - t0;
     watch.disconnect();
     clearTimeout(late);
-    resolve(performance.now() - t0);
+    const tasks = performance.getEntriesByType('resource').filter((e) => e.name.includes('/task/addAll'));
+    const messages = window.socketMessages.filter((t) => t > t0);
+    resolve({
+      success,
+      firstRequest: Math.min(...tasks.map((e) => e.startTime)) - t0,
+      lastReport: (messages.length > 0 ? Math.max(...messages) : NaN) - t0,
+    });
   });
   const late = setTimeout(() => {
     watch.disconnect();
@@ -101,11 +136,16 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.getByTestId('login-submit').click();
 }
 
-/** Sends to the group `rounds` times (after `warmUp` more); the times, Confirm to every row "Success". */
-async function sendRounds(page: Page, group: BenchGroup, warmUp: number, rounds: number): Promise<number[]> {
+/** Sends to the group `rounds` times (after `warmUp` more). */
+async function sendRounds(
+  page: Page,
+  group: BenchGroup,
+  warmUp: number,
+  rounds: number,
+): Promise<BrowserRound[]> {
   await page.getByRole('button', { name: group.name, exact: true }).first().click();
   await page.getByTestId('price-row-0').waitFor();
-  const times: number[] = [];
+  const times: BrowserRound[] = [];
   for (let i = 0; i < warmUp + rounds; i++) {
     const cash = page.getByTestId('price-row-0').getByTestId('row-cash');
     await cash.fill((5 + i / 100).toFixed(2));
@@ -119,8 +159,8 @@ async function sendRounds(page: Page, group: BenchGroup, warmUp: number, rounds:
         ok !== null && !ok.disabled && document.querySelectorAll('[data-testid="send-status"]').length > 0
       );
     });
-    const ms = (await page.evaluate(confirmToSuccess(group.size))) as number;
-    if (i >= warmUp) times.push(ms);
+    const round = (await page.evaluate(confirmToSuccess(group.size))) as BrowserRound;
+    if (i >= warmUp) times.push(round);
     // the sheet closes itself two seconds after the check has finished
     await page.getByTestId('send-sheet').waitFor({ state: 'detached', timeout: 10_000 });
   }
@@ -134,7 +174,7 @@ export async function browserSendRounds(
   sizes: readonly number[],
   warmUp: number,
   rounds: number,
-): Promise<Map<number, number[]>> {
+): Promise<Map<number, BrowserRound[]>> {
   const groups: BenchGroup[] = sizes.map((size, i) => ({
     id: 950 + i,
     name: `Bench ${size}`,
@@ -148,8 +188,9 @@ export async function browserSendRounds(
   const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
   try {
     const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    await page.addInitScript(WATCH_SOCKETS);
     await signIn(page, app.stack.httpUrl);
-    const times = new Map<number, number[]>();
+    const times = new Map<number, BrowserRound[]>();
     for (const g of groups) times.set(g.size, await sendRounds(page, g, warmUp, rounds));
     return times;
   } finally {
