@@ -54,12 +54,11 @@ test('a local station set up from the mode entry sends its prices straight to it
   await openSignWall(wall, stack.signWallUrl);
   for (const key of ['east', 'west']) await expectSignShows(wall, key, [' 3.45', ' 4.10', ' 3.60', ' 4.25']);
 
-  // one sign only, then Read shows what it shows
-  await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
+  // Read shows what the sign chosen (the first) shows
   await page.getByTestId('sheet-cancel').click();
   await page.getByTestId('bar-read').click();
   await expect(page.getByTestId('read-sheet')).toBeVisible();
-  await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
+  await expect(page.getByTestId('device-row-0').getByTestId('read-choice')).toBeChecked();
   await page.getByTestId('sheet-ok').click();
   const dialog = page.locator('ion-alert.nt-screen-result');
   await expect(dialog).toBeVisible();

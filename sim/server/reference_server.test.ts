@@ -577,7 +577,7 @@ describe('tasks', () => {
         { task: task(), taskDevicesList: devices(...Array<string>(1001).fill('101')) },
         200,
         500,
-        'Too many devices in one task',
+        'Too many devices in one task: at most 1000',
       ],
       [
         'content not hex',

@@ -254,7 +254,8 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const task = objectBody(body.task);
     const list = body.taskDevicesList;
     if (!Array.isArray(list) || list.length === 0) return fail(500, 'The task needs at least one device');
-    if (list.length > MAX_TASK_DEVICES) return fail(500, 'Too many devices in one task');
+    if (list.length > MAX_TASK_DEVICES)
+      return fail(500, `Too many devices in one task: at most ${MAX_TASK_DEVICES}`);
 
     const taskType = text(task, 'taskType', 'common');
     if (taskType !== 'common' && taskType !== 'schedule') return fail(500, 'Unknown task type');

@@ -4,13 +4,14 @@
  * task that has not run yet can be cancelled: it then never runs, and stays
  * listed with state 4.
  */
+import { MAX_DEVICES_PER_TASK } from '../../../src/common/apis/models/task_limits';
 import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { formatDateTime, page, statementCache, type Page, type ReferenceDb } from './common';
 import { isAdmin, scopeOf, topicKeyOf, type UserRow } from './users';
 
 /** The most devices one task may hold. */
-export const MAX_TASK_DEVICES = 1000;
+export const MAX_TASK_DEVICES = MAX_DEVICES_PER_TASK;
 
 export interface TaskRow {
   id: number;

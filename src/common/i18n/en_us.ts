@@ -136,6 +136,8 @@ export const enUS: Readonly<Record<string, string>> = {
   tip_please_set_number_first: 'Please Set Number First',
   tips_check_task_finish: 'Check Finish',
   tips_check_task_timeout: 'Check Task Timeout',
+  tips_task_devices_failed: '{failed} of {total} signs failed',
+  oil_tips_time_unreadable: 'Enter the time as HH:mm, from 00:00 to 23:59.',
   tips_checking_data: 'Checking Data...',
   tips_client_could_not_empty: 'Client Could Not Empty',
   tips_common_fail: 'Fail',

@@ -135,6 +135,8 @@ export const zhCN: Readonly<Record<string, string>> = {
   tip_please_set_number_first: '请先设置Number',
   tips_check_task_finish: '检查完成',
   tips_check_task_timeout: '检查结果超时',
+  tips_task_devices_failed: '{total} 台设备中有 {failed} 台失败',
+  oil_tips_time_unreadable: '请按 HH:mm 输入时间（00:00 至 23:59）',
   tips_checking_data: '正在检查数据...',
   tips_client_could_not_empty: '客户不能为空',
   tips_common_fail: '操作失败',

@@ -32,6 +32,11 @@ export interface DeviceItem {
 export type SheetMode = '' | 'send' | 'read' | 'time';
 export type SendMode = 'common' | 'schedule';
 
+/** A row's sign as the read sheet remembers it: the same sign in rows made again. */
+function readKey(item: DeviceItem): string {
+  return `${item.device.id}/${item.device.deviceId}`;
+}
+
 /** The display layout a sign describes in its "hardInfo": lines/digits/decimals/flag. */
 export interface HardInfo {
   lines: number;
@@ -168,6 +173,10 @@ export class LocalIndexPageController {
     this.lightStatuses.value.map(rowStatusText),
   );
   readonly selectAll: Ref<boolean> = ref(false);
+  /** the read sheet's one choice: the position of the row to read back, -1 for none */
+  readonly readChoice: Ref<number> = ref(-1);
+  /** the sign read back last, which the read sheet chooses first */
+  private lastRead: string | null = null;
   /** which sheet of the screen (or which fields of the device list page) is in use */
   readonly sheetMode: Ref<SheetMode> = ref('');
   readonly sendMode: Ref<SendMode> = ref('common');
@@ -249,6 +258,26 @@ export class LocalIndexPageController {
 
   get selectedItems(): DeviceItem[] {
     return this.deviceItems.value.filter((item) => item.selected);
+  }
+
+  /** The row the read sheet has chosen. */
+  get readRow(): DeviceItem | undefined {
+    return this.deviceItems.value[this.readChoice.value];
+  }
+
+  /** The read sheet opens on the sign read last when it is one of the rows, else on the first row. */
+  preselectRead(): void {
+    const items = this.deviceItems.value;
+    const last = this.lastRead === null ? -1 : items.findIndex((item) => readKey(item) === this.lastRead);
+    this.readChoice.value = last >= 0 ? last : items.length > 0 ? 0 : -1;
+  }
+
+  chooseRead(index: number): void {
+    if (index >= 0 && index < this.deviceItems.value.length) this.readChoice.value = index;
+  }
+
+  rememberRead(item: DeviceItem): void {
+    this.lastRead = readKey(item);
   }
 
   /** The "全选" box: every row takes its value. */

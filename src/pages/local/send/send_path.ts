@@ -8,6 +8,7 @@
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
+import { type RowStatus } from './row_status';
 import { type CheckTiming } from './task_check';
 
 /** When a frame goes out: now, or (network mode) at a time the server keeps. */
@@ -32,6 +33,24 @@ export interface SendRequest {
   when: SendTime;
 }
 
+/** How a send ended, and what became of each of its rows: what the screen knows once it is over. */
+export interface SendOutcome {
+  /** "writeScreen" or "read_screen" */
+  cmdType: string;
+  /**
+   * "finished": every sign's outcome is known; "ranOut": the check gave up
+   * waiting; "stopped": a newer send or the screen's closing ended it first;
+   * "scheduled": handed over to run at its time
+   */
+  end: 'finished' | 'ranOut' | 'stopped' | 'scheduled';
+  /** every row the send was for, with the status it ended with */
+  rows: { row: DeviceItem; status: RowStatus }[];
+  /** the server's ids of the tasks the send went out as (none for a local send) */
+  taskIds: string[];
+  /** a read-back's answer as hexadecimal text; null when there is none */
+  readBack: string | null;
+}
+
 export interface SendPath {
   /** the device type handed over with every frame; null when the station cannot be sent to */
   deviceType(): string | null;
@@ -48,4 +67,6 @@ export interface SendHost {
   /** the clock; tests move it */
   now(): Date;
   showScreenResultDialog(text: string): Promise<void>;
+  /** A send of this screen is over: the one point where what it ended with is handed on. */
+  sendFinished(outcome: SendOutcome): void;
 }

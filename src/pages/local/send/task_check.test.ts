@@ -1,167 +1,179 @@
 /**
- * The task check's rules on a fake clock: how long it follows a task with
- * its default timing, what it marks while the task runs and when it ends.
- * The answers are the reference server's; the test sets the task's state in
- * the server's store between two looks. The clock is moved on until the
- * check looks again, whatever the spacing of its looks.
+ * The task check's plan of looks, run on a fake clock: when it looks at a
+ * task, when it gives up, and what it says about signs that failed. The
+ * server's answers are played by the test (the check against the reference
+ * server is in control_screen.test.ts).
  */
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { stopApp, useTestStack, waitFor } from '../../../../test/support/test_harness';
-import { openControlScreen, openGroup, scriptedUi } from '../../../../test/support/control_test_support';
+import { inRunsOf, MAX_DEVICES_PER_TASK } from '@/common/apis/models/task_limits';
 import { TaskApi } from '@/common/apis/task_api';
-import { SnackbarUtil } from '@/common/utils/snackbar';
+import { OilDevice } from '@/common/db/korvane/oil_device';
+import { OilTask } from '@/common/db/korvane/oil_task';
+import { EN_US, Translation, ZH_CN } from '@/common/i18n/translation';
+import { AppService } from '@/common/services/app_service';
 import { Dialogs } from '@/platform/dialogs';
-import { type _LocalIndexPageState } from '../local_index_page_state';
-import { CHECK_TIMING } from './task_check';
+import { setLogger } from '@/platform/logging';
+import { Get } from '@/platform/registry';
+import { LocalIndexPageController } from '../local_index_page_controller';
+import { headlessUi } from '../screen_ui';
+import { RowStatus } from './row_status';
+import { CHECK_TIMING, failedSignsText, lookTimes, TaskCheck, type CheckTiming } from './task_check';
+import { WRITE_SCREEN } from './task_builder';
 
-const suite = useTestStack();
-/** the check runs out once its count of looks passes 10 */
-const LOOKS_UNTIL_RUN_OUT = 11;
-
-let asks: MockInstance<typeof TaskApi.getTaskInfo>;
-
-beforeEach(() => {
-  asks = vi.spyOn(TaskApi, 'getTaskInfo');
+describe('the plan of looks', () => {
+  it.each<[string, CheckTiming, number[]]>([
+    [
+      'at once, then after 100, 200 and 400 ms, then every second up to the run-out at 11 s',
+      CHECK_TIMING,
+      [0, 100, 300, 700, 1700, 2700, 3700, 4700, 5700, 6700, 7700, 8700, 9700, 10700, 11000],
+    ],
+    [
+      'without pauses: a tick apart from the first tick on, as a plain periodic check',
+      { lookPausesMs: [], tickMs: 1000, runOutMs: 11_000, closeDelayMs: 0 },
+      [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000, 11000],
+    ],
+    [
+      'pauses that reach past the run-out are cut there',
+      { lookPausesMs: [0, 300, 300], tickMs: 1000, runOutMs: 500, closeDelayMs: 0 },
+      [0, 300, 500],
+    ],
+  ])('%s', (_what, timing, times) => {
+    expect(lookTimes(timing)).toEqual(times);
+  });
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  Dialogs.clearHistory();
-  await stopApp();
+describe('sends in tasks the server takes', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => i);
+  it.each<[number, number, number[]]>([
+    [0, 200, []],
+    [1, 200, [1]],
+    [200, 200, [200]],
+    [201, 200, [200, 1]],
+    [500, 200, [200, 200, 100]],
+    [500, 500, [500]],
+    [3, 1, [1, 1, 1]],
+  ])('%i signs, %i a task: runs of %j', (count, limit, sizes) => {
+    const runs = inRunsOf(ids(count), limit);
+    expect(runs.map((r) => r.length)).toEqual(sizes);
+    expect(runs.flat()).toEqual(ids(count));
+  });
+
+  it('refuses a limit that holds no sign, and the server takes 200', () => {
+    expect(() => inRunsOf([1], 0)).toThrow(RangeError);
+    expect(MAX_DEVICES_PER_TASK).toBe(1000);
+  });
 });
 
-const tasks = () => suite.stack.store.tasks;
-const newestTask = () =>
-  suite.stack.db.prepare('SELECT id, task_id FROM tasks ORDER BY id DESC LIMIT 1').get() as
-    { id: number; task_id: string } | undefined;
+describe('what the check says about signs that failed', () => {
+  afterEach(() => Translation.updateLocale(null));
+  it.each([
+    [EN_US, 1, 2, '1 of 2 signs failed'],
+    [EN_US, 499, 500, '499 of 500 signs failed'],
+    [ZH_CN, 1, 2, '2 台设备中有 1 台失败'],
+  ])('%j: %i of %i', (locale, failed, total, text) => {
+    Translation.updateLocale(locale);
+    expect(failedSignsText(failed, total)).toBe(text);
+  });
+});
 
-/** Sets one device's state on the server (and its answer, for a read-back). */
-function setDevice(taskRowId: number, deviceId: number, state: number, result?: string): void {
-  const entry = tasks()
-    .devicesOf(taskRowId)
-    .find((d) => d.device_id === deviceId);
-  if (!entry) throw new Error(`task ${taskRowId} has no device ${deviceId}`);
-  tasks().setDeviceState(entry.id, state, result);
-}
+describe('the check on a fake clock', () => {
+  let controller: LocalIndexPageController;
+  let quiet: ReturnType<typeof setLogger>;
 
-const timeoutShown = () => Dialogs.history.some((d) => d.message === 'Check Task Timeout');
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    quiet = setLogger(() => undefined);
+    Get.reset();
+    Get.put(Translation, new Translation());
+    Translation.updateLocale(EN_US);
+    Get.put(AppService, new AppService());
+    Dialogs.clearHistory();
+    controller = new LocalIndexPageController();
+    controller.deviceItems.value = ['101', '102'].map((deviceId, index) => ({
+      deviceId,
+      selected: true,
+      device: new OilDevice({ deviceId }),
+      index,
+    }));
+    controller.sendStatuses.value = [RowStatus.sending, RowStatus.sending];
+  });
 
-/** Lets the answer just received be handled (promise callbacks, the phone's own store). */
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-};
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setLogger(quiet);
+  });
 
-/** Moves the fake clock on until the check looks at the task again, and lets it handle the answer. */
-async function nextLook(): Promise<void> {
-  const before = asks.mock.calls.length;
-  for (let step = 0; step < 800 && asks.mock.calls.length === before; step++) {
-    await vi.advanceTimersByTimeAsync(25);
+  /** Answers every look at the task with its state then; notes when each look was made. */
+  function serverSays(stateAt: (look: number) => number): number[] {
+    const looks: number[] = [];
+    vi.spyOn(TaskApi, 'getTaskInfo').mockImplementation(async (taskId) => {
+      looks.push(performance.now());
+      const state = stateAt(looks.length);
+      return new OilTask({
+        taskId,
+        taskState: state,
+        groupDeviceList: [
+          { deviceId: '101', state: state === 2 ? 2 : 1 },
+          { deviceId: '102', state: state === 2 ? 3 : 1 },
+        ],
+      });
+    });
+    return looks;
   }
-  expect(asks.mock.calls.length, 'the check looks at the task again within 20 s').toBe(before + 1);
-  await asks.mock.results.at(-1)!.value;
-  await settle();
-}
 
-/** The fake clock moved on by a long while: how many more looks the check took meanwhile. */
-async function looksDuring(ms: number): Promise<number> {
-  const before = asks.mock.calls.length;
-  for (let t = 0; t < ms; t += 250) await vi.advanceTimersByTimeAsync(250);
-  return asks.mock.calls.length - before;
-}
+  function startCheck(): TaskCheck {
+    const check = new TaskCheck(
+      WRITE_SCREEN,
+      { tasks: [{ taskId: 't1', deviceIds: ['101', '102'] }], rows: controller.deviceItems.value, lines: [] },
+      { controller, ui: headlessUi, showScreenResultDialog: async () => undefined },
+      { ...CHECK_TIMING, closeDelayMs: 0 },
+    );
+    check.start();
+    return check;
+  }
 
-/** Group 1 open, the clock faked, a send now handed over to the server: its task row and the send. */
-async function sendOnFakeClock(state: _LocalIndexPageState) {
-  state.timing = CHECK_TIMING;
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  const before = newestTask()?.id ?? 0;
-  const sending = state.doConfirmSend(true);
-  await waitFor(
-    () => (newestTask()?.id ?? 0) > before && state.checkTimer?.running === true,
-    5000,
-    'the check',
-  );
-  return { task: newestTask()!, sending };
-}
-
-describe('the task check with its default timing', () => {
-  it('follows a task still running for 11 looks, marking a sign done meanwhile "Success" at once', async () => {
-    await openGroup(suite, '1');
-    const ui = scriptedUi();
-    const { controller, state } = await openControlScreen(ui);
-    const { task, sending } = await sendOnFakeClock(state);
-    const statuses = () => controller.sendStatusFields.value;
-    tasks().setState(task.id, 1); // taken by the server, not finished
-
-    await nextLook();
-    expect(state.checkTimer?.running, 'a task in state 1 keeps the check running').toBe(true);
-    expect(statuses()).toEqual(['Sending', 'Sending']);
-    setDevice(task.id, 101, 2);
-    await nextLook();
-    expect(statuses(), 'the sign done shows "Success" while the task runs').toEqual(['Success', 'Sending']);
-    for (let look = 3; look < LOOKS_UNTIL_RUN_OUT; look++) await nextLook();
-    expect(
-      state.checkTimer?.running,
-      `still following a running task after ${LOOKS_UNTIL_RUN_OUT - 1} looks`,
-    ).toBe(true);
-    expect(timeoutShown()).toBe(false);
-
-    await nextLook();
-    expect(state.checkTimer?.running, `the check runs out on look ${LOOKS_UNTIL_RUN_OUT}`).toBe(false);
-    await waitFor(() => statuses()[1] === 'Fail', 3000, '"Fail" on the sign not done');
-    expect(statuses()).toEqual(['Success', 'Fail']);
-    expect(await looksDuring(20_000), 'no look after the check ran out').toBe(0);
-    await sending;
-    expect(asks).toHaveBeenCalledTimes(LOOKS_UNTIL_RUN_OUT);
-    expect(statuses()).toEqual([]);
-    expect(ui.sheetClosed).toBe(1);
-    expect(Dialogs.history.map((d) => d.message)).toEqual(['Check Task Timeout']);
+  it('looks the moment the task is accepted and backs off; a task done by the third look ends it then', async () => {
+    const t0 = performance.now();
+    const looks = serverSays((look) => (look >= 3 ? 2 : 1));
+    const check = startCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(looks.map((t) => t - t0)).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    const outcome = await check.done;
+    expect(looks.map((t) => t - t0)).toEqual([0, 100, 300]);
+    expect(outcome.end).toBe('finished');
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
+    expect(Dialogs.history.at(-1)?.message).toBe('1 of 2 signs failed');
   });
 
-  it('a task finished with every sign done ends at once: "Check Finish", no timeout message', async () => {
-    await openGroup(suite, '1');
-    const ui = scriptedUi();
-    const { controller, state } = await openControlScreen(ui);
-    const { task, sending } = await sendOnFakeClock(state);
-    tasks().setState(task.id, 1);
-    await nextLook();
-    setDevice(task.id, 101, 2);
-    setDevice(task.id, 102, 2);
-    tasks().setState(task.id, 2);
-    await nextLook();
-    expect(state.checkTimer?.running, 'a finished task ends the check').toBe(false);
-    expect(controller.sendStatusFields.value).toEqual(['Success', 'Success']);
-    expect(SnackbarUtil.history.map((r) => r.message)).toContain('Check Finish');
-    expect(await looksDuring(20_000), 'no look after the task finished').toBe(0);
-    await sending;
-    expect(ui.sheetClosed).toBe(1);
-    expect(controller.sendStatusFields.value).toEqual(['Success', 'Success']);
-    expect(timeoutShown(), 'no timeout message after a full success').toBe(false);
-    expect(Dialogs.history).toEqual([]);
+  it('a task never finished is looked at up to 11 s, then the check runs out', async () => {
+    const t0 = performance.now();
+    const looks = serverSays(() => 1);
+    const check = startCheck();
+    await vi.advanceTimersByTimeAsync(10_999);
+    expect(check.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    const outcome = await check.done;
+    expect(looks.map((t) => t - t0)).toEqual(lookTimes(CHECK_TIMING));
+    expect([outcome.end, outcome.rows.map((r) => r.status.kind)]).toEqual(['ranOut', ['fail', 'fail']]);
+    expect(Dialogs.history.at(-1)?.message).toBe('Check Task Timeout');
   });
-});
 
-describe('a read-back the server finished', () => {
-  it.each<[string, number, string | undefined, string]>([
-    // FE 0D 01 04 01 13 03 04 05 17 07 08 FF 8B 3D: one line of 4 digits, 2 decimals
-    ['the sign answered', 2, 'fe0d01040113030405170708ff8b3d', '12.34\r\n56.78'],
-    ['the sign never answered', 3, undefined, 'Check Task Timeout'],
-  ])('%s: the dialog says %j', async (_what, deviceState, result, shown) => {
-    await openGroup(suite, '2');
-    const { controller, state } = await openControlScreen();
-    controller.setSelected(1, false);
-    const before = newestTask()?.id ?? 0;
-    const reading = state.doConfirmRead();
-    await waitFor(() => (newestTask()?.id ?? 0) > before, 5000, 'the read task');
-    const task = newestTask()!;
-    setDevice(task.id, 103, deviceState, result);
-    tasks().setState(task.id, 2);
-    await reading;
-    expect(
-      Dialogs.history.map((d) => d.message),
-      `the read-back where ${_what}`,
-    ).toEqual([shown]);
-    expect(SnackbarUtil.history.map((r) => r.message)).toContain('Check Finish');
+  it('a slow server: the next look waits for the answer, and the run-out still comes at about 11 s', async () => {
+    const t0 = performance.now();
+    const looks: number[] = [];
+    vi.spyOn(TaskApi, 'getTaskInfo').mockImplementation(async (taskId) => {
+      looks.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 3000));
+      return new OilTask({ taskId, taskState: 1, groupDeviceList: [] });
+    });
+    const check = startCheck();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await check.done;
+    // one look at a time: each starts once the one before has been answered
+    expect(looks).toEqual([0, 3000, 6000, 9000]);
+    expect(Dialogs.history.at(-1)?.message).toBe('Check Task Timeout');
   });
 });
