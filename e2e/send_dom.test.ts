@@ -15,12 +15,16 @@ test.afterAll(() => closeAppStack(app));
 
 const SENDS = 100;
 
-/** One send from the control screen, until its sheet has closed by itself. */
-async function sendOnce(page: Page): Promise<void> {
+/**
+ * One send from the control screen, until its sheet has closed: by itself two
+ * seconds after the send, or at once by CANCEL, as a user in a hurry closes it.
+ */
+async function sendOnce(page: Page, close: 'by itself' | 'cancel'): Promise<void> {
   await page.getByTestId('bar-send').click();
   await expect(page.getByTestId('send-sheet')).toBeVisible();
   await page.getByTestId('sheet-ok').click();
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
+  if (close === 'cancel') await page.getByTestId('sheet-cancel').click();
   await expect(page.getByTestId('send-sheet')).toBeHidden();
 }
 
@@ -48,11 +52,12 @@ test(`${SENDS} sends in one page leave the number of live nodes and listeners as
   };
 
   // the first sends load and build what every later one reuses
-  await sendOnce(page);
-  await sendOnce(page);
+  await sendOnce(page, 'by itself');
+  await sendOnce(page, 'cancel');
   await page.waitForTimeout(3_500); // the snack bars of the last send have gone
   const before = await counters();
-  for (let i = 0; i < SENDS; i++) await sendOnce(page);
+  // half the sheets close by themselves, half by CANCEL
+  for (let i = 0; i < SENDS; i++) await sendOnce(page, i % 2 === 0 ? 'cancel' : 'by itself');
   await page.waitForTimeout(3_500);
   const after = await counters();
   console.log(`after ${SENDS} sends: ${JSON.stringify(before)} -> ${JSON.stringify(after)}`);

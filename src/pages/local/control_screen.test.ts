@@ -16,6 +16,7 @@ import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
 import { Nav } from '@/platform/navigation';
 import { openControlScreen, openGroup, scriptedUi } from '../../../test/support/control_test_support';
 import { RowStatus } from './send/row_status';
+import { showActionSheet } from './sheet_actions';
 import { type SendOutcome } from './send/send_path';
 
 const { suite, serverTasks, serverDevices, finish, setValue, lastDialog, snackTexts } = useControlSuite();
@@ -58,6 +59,26 @@ describe('send now', () => {
     ]);
     const stored = await TaskTemplateApi.getTemplateScreen('1');
     expect(stored.map((s) => s.displayValue)).toEqual(['7.45', '7.89', '8.29', '8.69']);
+  });
+
+  it('closes its own sheet after the pause, never a sheet the user opened since', async () => {
+    await openGroup(suite, '1');
+    const ui = scriptedUi();
+    const { controller, state } = await openControlScreen(ui);
+    state.timing = { ...state.timing, closeDelayMs: 50 };
+    for (const reopen of [false, true]) {
+      showActionSheet(state);
+      const closedBefore = ui.sheetClosed;
+      const sending = state.doConfirmSend(true);
+      await waitFor(() => controller.sendStatusFields.value[0] === 'Sending', 3000, 'Sending');
+      finish(serverTasks().at(-1)!.id, () => [2]);
+      await waitFor(() => controller.sendStatusFields.value.every((s) => s === 'Success'), 3000, 'Success');
+      if (reopen) showActionSheet(state);
+      await sending;
+      expect(ui.sheetClosed - closedBefore, reopen ? 'a newer sheet stays open' : 'its own sheet closes').toBe(
+        reopen ? 0 : 1,
+      );
+    }
   });
 
   it('marks the sign that never answered "Fail" when the task ends, and says how many of how many failed', async () => {

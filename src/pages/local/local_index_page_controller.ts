@@ -179,6 +179,8 @@ export class LocalIndexPageController {
   private lastRead: string | null = null;
   /** which sheet of the screen (or which fields of the device list page) is in use */
   readonly sheetMode: Ref<SheetMode> = ref('');
+  /** counts the sheets opened, so that a late close of one send's sheet leaves a newer sheet open */
+  sheetsOpened = 0;
   readonly sendMode: Ref<SendMode> = ref('common');
   readonly timeBusy: Ref<boolean> = ref(false);
   /** set while a datagram of this screen waits for its sign's answer */

@@ -38,6 +38,7 @@ function prepareSheet(state: _LocalIndexPageState, mode: 'send' | 'read'): void 
   // the sheet's own layout keeps clear of an on-screen navigation bar
   debugLog('checkNav');
   state.controller.sheetMode.value = mode;
+  state.controller.sheetsOpened++;
   state.controller.clearSendStatuses();
 }
 

@@ -124,6 +124,8 @@ export class TaskCheck {
   private readonly rowOf: Map<string, DeviceItem>;
   /** this check put up the loading overlay */
   private loadingShown = false;
+  /** the sheet the send was confirmed on (see `sheetsOpened`) */
+  private readonly sheet: number;
   private resolveDone!: (outcome: SendOutcome) => void;
   /** resolves when the tasks' local records are stored: what the check learnt is written after them */
   recordsStored: Promise<unknown> = Promise.resolve();
@@ -136,6 +138,7 @@ export class TaskCheck {
     private readonly host: TaskCheckHost,
     private readonly timing: CheckTiming = CHECK_TIMING,
   ) {
+    this.sheet = host.controller.sheetsOpened;
     this.times = lookTimes(timing);
     this.tasks = task.tasks.map((t) => ({ ...t, finished: false, last: null }));
     this.byTaskId = new Map(this.tasks.map((t) => [t.taskId, t]));
@@ -344,12 +347,17 @@ export class TaskCheck {
       }
       await this.record();
       await sleep(this.timing.closeDelayMs);
-      ui.closeSheet();
+      this.closeOwnSheet();
     } catch (e) {
       debugLog('检查任务出错: ' + messageOf(e));
     } finally {
       this.resolveDone(outcome);
     }
+  }
+
+  /** Closes the sheet of this send, unless the user has opened another one since. */
+  private closeOwnSheet(): void {
+    if (this.host.controller.sheetsOpened === this.sheet) this.host.ui.closeSheet();
   }
 
   private async runOut(): Promise<void> {
@@ -364,8 +372,8 @@ export class TaskCheck {
         this.markFailed();
         outcome = this.outcome('ranOut');
         await sleep(this.timing.closeDelayMs);
-        controller.sendStatuses.value = [];
-        ui.closeSheet();
+        if (this.host.controller.sheetsOpened === this.sheet) controller.sendStatuses.value = [];
+        this.closeOwnSheet();
       }
       if (ui.isShown()) AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));
     } finally {
