@@ -127,7 +127,7 @@ export class NetLoginController {
       const why = noAnswer
         ? '\n' + tr('oil_server_no_answer').replace('{address}', ConfigService.to.server)
         : '';
-      showTips(tr('tips_request_fail') + why, { yellow: true });
+      showTips(tr('tips_request_fail') + why, { yellow: true, stay: true });
       return false;
     }
     if (reply.code !== 200) {
@@ -149,7 +149,7 @@ export class NetLoginController {
 
     const info = await UserApi.getInfo();
     if (info.data === undefined || info.data === null) {
-      showTips(tr('oil_data_is_empty'), { yellow: true });
+      showTips(tr('oil_data_is_empty'), { yellow: true, stay: true });
     } else {
       const where = 'getInfo "data"';
       const infoData = reqMap(info, 'data', 'getInfo');
@@ -178,7 +178,7 @@ export class NetLoginController {
     credential: BrokerCredential | null,
   ): Promise<boolean> {
     if (!admin && anyText(u, 'belongClientId') === '') {
-      showTips(tr('oil_login_error_get_userinfo_fail'), { yellow: true });
+      showTips(tr('oil_login_error_get_userinfo_fail'), { yellow: true, stay: true });
       return false;
     }
     const record = buildLoginInfo(u, admin ? 'admin' : 'user');
@@ -199,12 +199,16 @@ export class NetLoginController {
   }
 
   onprivacy(): void {
-    void Nav.push('/ntWebview', { title: '', url: agreementUrl(PRIVACY_PATH), type: '0' });
+    void Nav.push('/ntWebview', { title: tr('txt_privacy_title'), url: agreementUrl(PRIVACY_PATH), type: '0' });
   }
 
   onUserAgreement(): void {
     debugLog('打开用户协议');
-    void Nav.push('/ntWebview', { title: '', url: agreementUrl(USER_AGREEMENT_PATH), type: '0' });
+    void Nav.push('/ntWebview', {
+      title: tr('txt_agreement_title'),
+      url: agreementUrl(USER_AGREEMENT_PATH),
+      type: '0',
+    });
   }
 
   onCheckPolicy(): void {
