@@ -192,7 +192,8 @@ export const zhCN: Readonly<Record<string, string>> = {
   txt_agreement_title: '用户协议',
   txt_privacy_title: '隐私政策',
   oil_update_version_label: '版本 {version}',
-  oil_update_saved_elsewhere: '浏览器无法安装此更新。安装包 {file} 已保存：请在手机上安装，即可使用 {version} 版本。',
+  oil_update_saved_elsewhere:
+    '浏览器无法安装此更新。安装包 {file} 已保存：请在手机上安装，即可使用 {version} 版本。',
   mqtt_tips_no_account: 'mqtt账号密码为空',
   mqtt_tips_refused: '连接失败, 账号/密码错误',
   mqtt_tips_failed: '连接失败',

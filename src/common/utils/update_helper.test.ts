@@ -127,7 +127,13 @@ describe('the offer rule', () => {
     ['not a text per language: as JSON', { en: 1 }, 'en', '{"en":1}'],
     ['absent', undefined, 'zh', ''],
   ])('release notes, %s', (_name, releaseNote, language, shown) => {
-    const o = parseVersionOffer({ force: false, versionNumber: 2, fileUrl: 'a', versionCode: 'v', releaseNote });
+    const o = parseVersionOffer({
+      force: false,
+      versionNumber: 2,
+      fileUrl: 'a',
+      versionCode: 'v',
+      releaseNote,
+    });
     expect(releaseNoteFor(o, language)).toBe(shown);
   });
 

@@ -199,7 +199,11 @@ export class NetLoginController {
   }
 
   onprivacy(): void {
-    void Nav.push('/ntWebview', { title: tr('txt_privacy_title'), url: agreementUrl(PRIVACY_PATH), type: '0' });
+    void Nav.push('/ntWebview', {
+      title: tr('txt_privacy_title'),
+      url: agreementUrl(PRIVACY_PATH),
+      type: '0',
+    });
   }
 
   onUserAgreement(): void {
