@@ -156,9 +156,9 @@ export const enUS: Readonly<Record<string, string>> = {
   tips_target_device_could_not_empty: 'Target Device Could Not Empty',
   tips_title: 'Tips',
   tips_working: 'Loading...',
-  txt_agreement: '《User Agreement》',
+  txt_agreement: 'User Agreement',
   txt_and: 'And',
-  txt_privacy: '《Privacy Policy》',
+  txt_privacy: 'Privacy Policy',
   txt_r_a: 'I Read And Agreed',
   oil_tips_not_sent: 'Not sent',
   oil_tips_bad_device_address: "the device's IP address is not valid",
@@ -209,5 +209,6 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_hint_select: 'select',
   oil_tips_content_length_hint: 'Digits per line on the sign, e.g. 4 for 3.599',
   oil_tips_content_length_example: 'e.g. 4',
+  common_delete: 'Delete',
   oil_tips_light_day_night: 'Day / Night',
 };

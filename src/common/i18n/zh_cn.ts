@@ -15,7 +15,7 @@ export const zhCN: Readonly<Record<string, string>> = {
   gas_lan_system_name: 'LED屏控制系统',
   hard_info: '硬件信息',
   login_sign_in: '登 陆',
-  oil_all_right: 'Copyright © Quellan 版权所有',
+  oil_all_right: '版权所有 © Quellan',
   oil_button_discard: '放弃',
   oil_button_read: '回读',
   oil_button_send: '发送',
@@ -205,5 +205,6 @@ export const zhCN: Readonly<Record<string, string>> = {
   oil_hint_select: '请选择',
   oil_tips_content_length_hint: '显示屏每行的数字位数，例如 3.599 为 4 位',
   oil_tips_content_length_example: '例如 4',
+  common_delete: '删除',
   oil_tips_light_day_night: '日 / 夜',
 };

@@ -55,18 +55,20 @@ export interface SnackbarOptions {
   stay?: boolean;
 }
 
-/** The slide of the dark snack bar, down to where the toolkit puts it (`top`) and back up. */
+/**
+ * The slide of the dark snack bar, down into the place the toolkit gives it
+ * (`top`, below the title bar) and back up, fading so that it never shows
+ * over the bar.
+ */
 function slide(baseEl: HTMLElement, entering: boolean, top: string) {
   const wrapper = baseEl.shadowRoot?.querySelector('.toast-wrapper') ?? baseEl;
+  const above = `translateY(calc(${top} - 24px))`;
+  const placed = `translateY(${top})`;
   return createAnimation()
     .addElement(wrapper)
     .duration(1000)
     .easing('ease-out')
-    .fromTo(
-      'transform',
-      entering ? 'translateY(-100%)' : `translateY(${top})`,
-      entering ? `translateY(${top})` : 'translateY(-100%)',
-    )
+    .fromTo('transform', entering ? above : placed, entering ? placed : above)
     .fromTo('opacity', entering ? '0.01' : '1', entering ? '1' : '0.01');
 }
 
@@ -153,6 +155,8 @@ export function showSnackbar(options: SnackbarOptions): void {
 interface Shown {
   readonly stay: boolean;
   el?: HTMLIonToastElement;
+  /** stops following the title bar */
+  unfollow?: () => void;
 }
 
 let shown: Shown | undefined;
@@ -161,6 +165,7 @@ let watchingScreens = false;
 /** Takes the snack bar away at once, without its slide (the next one takes its place). */
 function takeAway(s: Shown): void {
   if (shown === s) shown = undefined;
+  s.unfollow?.();
   const el = s.el;
   if (!el) return;
   // out of sight at once, even while its entrance still runs
@@ -186,12 +191,37 @@ function watchScreens(): void {
  * or it is not laid out.
  */
 function titleBarOfShownScreen(): HTMLElement | undefined {
+  // (a closed screen can leave its empty frame behind)
   const pages = [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')].filter(
-    (p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
+    (p) =>
+      p.firstElementChild !== null &&
+      !p.classList.contains('ion-page-hidden') &&
+      !p.classList.contains('ion-page-invisible'),
   );
   const page = pages[pages.length - 1];
   const bar = page?.querySelector<HTMLElement>('[data-snackbar-anchor]') ?? page?.querySelector('ion-header');
   return bar && bar.offsetParent !== null ? bar : undefined;
+}
+
+/**
+ * Keeps the snack bar below the shown screen's title bar while it is up (in
+ * `--nt-snackbar-top`, which the app's style applies to its wrapper): the bar
+ * may still be moving in with its screen, or change its height.
+ */
+function followTitleBar(el: HTMLElement): () => void {
+  let frame = 0;
+  let last = Number.NaN;
+  const step = () => {
+    const bar = titleBarOfShownScreen();
+    const bottom = bar ? Math.max(0, Math.round(bar.getBoundingClientRect().bottom)) : 0;
+    if (bottom !== last) {
+      last = bottom;
+      el.style.setProperty('--nt-snackbar-top', `${bottom}px`);
+    }
+    frame = requestAnimationFrame(step);
+  };
+  step();
+  return () => cancelAnimationFrame(frame);
 }
 
 async function present(
@@ -206,7 +236,6 @@ async function present(
   const el = await toastController.create({
     ...opts,
     position: 'top',
-    positionAnchor: titleBarOfShownScreen(),
     swipeGesture: 'vertical',
     htmlAttributes: { 'data-testid': 'snackbar' },
   });
@@ -216,7 +245,9 @@ async function present(
     return;
   }
   mine.el = el;
+  mine.unfollow = followTitleBar(el);
   void el.onDidDismiss().then(() => {
+    mine.unfollow?.();
     if (shown === mine) shown = undefined;
   });
   for (const [k, v] of Object.entries(style)) el.style.setProperty(k, v);
