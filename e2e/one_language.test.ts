@@ -2,10 +2,10 @@ import { test, expect, type Page } from '@playwright/test';
 
 import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
-import { DEMO_ACCOUNTS, DEMO_CLIENTS, DEMO_DEVICES, DEMO_GROUPS } from '../sim/server/demo_data';
+import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
 import { setUpLocalStation, topScreen } from './local_station';
-import { expectSnackbarBelow, otherLanguage, snackbars } from './screen_checks';
+import { DEMO_TEXTS, expectSnackbarBelow, otherLanguage, snackbars } from './screen_checks';
 
 let stack: ReferenceStack;
 
@@ -26,15 +26,6 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(() => closeAppStack(app));
-
-/** What the server's data and the price rows' defaults show as they stand, in both languages. */
-const DATA: string[] = [
-  ...DEMO_GROUPS.flatMap((g) => [g.name, g.remark]),
-  ...DEMO_DEVICES.flatMap((d) => [d.deviceName, d.deviceMac, d.deviceMcn, d.hardInfo, d.remark]),
-  ...DEMO_CLIENTS.flatMap((c) => [c.clientName, c.contactName, c.address]),
-  ...Object.values(DEMO_ACCOUNTS).flatMap((a) => [a.userName, a.nickName]),
-  ...['DIESEL', 'REGULAR', 'PLUS', 'SUPER', 'Harbour', 'east sign', 'west sign'],
-];
 
 type Lang = 'en' | 'zh';
 
@@ -71,7 +62,10 @@ const VARIANTS = [
 ] as const;
 
 async function expectOneLanguage(page: Page, lang: Lang, where: string): Promise<void> {
-  expect(await otherLanguage(page, lang, DATA), where).toEqual([]);
+  expect(
+    await otherLanguage(page, lang, [...DEMO_TEXTS, 'Harbour', 'east sign', 'west sign']),
+    where,
+  ).toEqual([]);
 }
 
 async function shot(page: Page, name: string, v: (typeof VARIANTS)[number]): Promise<Buffer> {

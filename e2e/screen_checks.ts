@@ -3,6 +3,16 @@
  * and snack bars that would lie over the title bar.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
+import { DEMO_ACCOUNTS, DEMO_CLIENTS, DEMO_DEVICES, DEMO_GROUPS } from '../sim/server/demo_data';
+
+/** What the demo data and the price rows' defaults show as they stand, in both languages. */
+export const DEMO_TEXTS: readonly string[] = [
+  ...DEMO_GROUPS.flatMap((g) => [g.name, g.remark]),
+  ...DEMO_DEVICES.flatMap((d) => [d.deviceName, d.deviceMac, d.deviceMcn, d.hardInfo, d.remark]),
+  ...DEMO_CLIENTS.flatMap((c) => [c.clientName, c.contactName, c.address]),
+  ...Object.values(DEMO_ACCOUNTS).flatMap((a) => [a.userName, a.nickName]),
+  ...['DIESEL', 'REGULAR', 'PLUS', 'SUPER'],
+];
 
 /**
  * Latin words a Chinese screen shows as they stand: the price columns, the
@@ -69,7 +79,7 @@ const CJK = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 export async function otherLanguage(
   page: Page,
   lang: 'en' | 'zh',
-  data: readonly string[] = [],
+  data: readonly string[] = DEMO_TEXTS,
 ): Promise<string[]> {
   const found: string[] = [];
   const byLength = [...data].sort((a, b) => b.length - a.length);

@@ -6,7 +6,7 @@ import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
-import { otherLanguage } from './screen_checks';
+import { DEMO_TEXTS, otherLanguage } from './screen_checks';
 
 const PACKAGE_SIZE = 1_500_000;
 
@@ -128,7 +128,8 @@ test.describe('app update', () => {
       await expect(page.getByTestId('update-saved-elsewhere')).toHaveText(saved);
       await expect(page.getByTestId('update-dialog')).toBeVisible();
       await expect(install).toBeVisible();
-      expect(await otherLanguage(page, lang)).toEqual([]);
+      // the file's name as the server gives it
+      expect(await otherLanguage(page, lang, [...DEMO_TEXTS, 'quellan-1.1.0.apk'])).toEqual([]);
       await page.screenshot({ path: test.info().outputPath(`update-forced-saved-${lang}-360.png`) });
       expect(log.problems()).toEqual([]);
     });
