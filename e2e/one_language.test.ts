@@ -234,10 +234,11 @@ test.describe('local screens', () => {
       const log = watchConsole(page);
       await page.setViewportSize({ width: v.width, height: v.height });
       if (v.dark) await page.emulateMedia({ colorScheme: 'dark' });
-      await page.goto(`${stack.httpUrl}/app_index_page`);
-      await page.getByTestId(`lang-${v.lang}`).click();
-      await expectOneLanguage(page, v.lang, 'mode entry');
-      await setUpLocalStation(page, stack, ['east', 'west'], { lang: v.lang, ledLevels: true });
+      await setUpLocalStation(page, stack, ['east', 'west'], {
+        lang: v.lang,
+        ledLevels: true,
+        onEntry: () => expectOneLanguage(page, v.lang, 'mode entry'),
+      });
       await expect(page.getByTestId('price-row-0')).toBeVisible();
       await expectOneLanguage(page, v.lang, 'local control screen');
 
