@@ -179,7 +179,8 @@ async function run(print: (line: string) => void): Promise<boolean> {
     await controller.reload();
     for (const line of AppService.to.displaySetList.value) new StationDeviceItemState(line);
     const state = new _LocalIndexPageState(controller);
-    state.ui = headlessUi;
+    // the question before each send is answered at once
+    state.ui = { ...headlessUi, reviewSend: async () => true };
     // the one-second ticks as they are; no pause before the sheet would close
     state.timing = { ...CHECK_TIMING, closeDelayMs: 0 };
 

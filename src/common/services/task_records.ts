@@ -10,15 +10,20 @@
  */
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { type OilTaskScreen } from '@/common/db/korvane/oil_task_screen';
 import { type TaskDeviceResult } from '@/common/services/task_report';
 import { DbManager } from '@/common/utils/db_manager';
 import { debugLog } from '@/platform/logging';
 
-/** Stores a task the server accepted, and its devices; resolves to the task's row id. */
+/**
+ * Stores a task the server accepted, its devices and, for a send of values,
+ * what it puts on the signs; resolves to the task's row id.
+ */
 export async function recordHandedTask(
   task: OilTask,
   taskDevices: readonly OilTaskDevice[],
   serverTaskId: string,
+  screen?: OilTaskScreen,
 ): Promise<number> {
   const db = DbManager.to;
   task.taskId = serverTaskId;
@@ -28,6 +33,10 @@ export async function recordHandedTask(
     device.remoteTaskId = serverTaskId;
   }
   await db.insertTaskDevice(taskDevices);
+  if (screen) {
+    screen.taskId = task.id;
+    await db.insertTaskScreen(screen);
+  }
   return task.id;
 }
 

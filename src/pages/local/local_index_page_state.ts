@@ -15,18 +15,20 @@ import { showTips } from '@/common/apis/api_support';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
+import { currentStationKey, PriceGuardSettings } from '@/common/services/price_guard_settings';
 import { logFrame } from '@/common/utils/frame_log';
 import { bytesToHex, OilCmdP2 } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { Dialogs } from '@/platform/dialogs';
-import { findMisfits, type PreviewField } from '@/pages/item/sign_preview';
-import { describeMisfits, messageOf, showException } from './control_messages';
+import { type PreviewField } from '@/pages/item/sign_preview';
+import { messageOf, showException } from './control_messages';
 import { LocalIndexPageController } from './local_index_page_controller';
 import { headlessUi, type ControlScreenUi, type TimeOfDay } from './screen_ui';
 import { NetworkSendPath } from './send/network_send_path';
 import { type SendHost, type SendPath, type SendRequest, type SendTime } from './send/send_path';
 import { READ_SCREEN, WRITE_SCREEN } from './send/task_builder';
 import { CHECK_TIMING, type CheckTiming, type TaskCheck } from './send/task_check';
+import { buildSendReview, valuesOf } from './send_review';
 
 /** The nearest a scheduled send may be: 600 whole seconds ahead. */
 export const MIN_SCHEDULE_LEAD_SECONDS = 600;
@@ -95,17 +97,16 @@ export class _LocalIndexPageState implements SendHost {
     }
   }
 
-  /** When values would not show as typed: asks whether to send them anyway. */
-  private async acceptMisfits(fields: readonly PreviewField[]): Promise<boolean> {
+  /**
+   * The one question before a send of `fields`: every line old → new, what
+   * the price checks warn of, the values the signs would not show as typed.
+   */
+  private async acceptSend(fields: readonly PreviewField[]): Promise<boolean> {
+    const limits = PriceGuardSettings.limitsFor(currentStationKey());
+    const review = buildSendReview(this.lines, this.controller.storedValues, limits, fields);
     // a value the builder rejects is reported by the send itself
-    const misfits = findMisfits(this.lines, fields).filter((m) => m.preview.misfit !== 'invalid');
-    if (misfits.length === 0) return true;
-    return this.ui.confirm(
-      tr('oil_tips_fit_title'),
-      tr('oil_tips_fit_question') + '\n' + describeMisfits(misfits),
-      tr('oil_tips_fit_send_anyway'),
-      tr('button_cancel'),
-    );
+    if (!review) return true;
+    return this.ui.reviewSend(review);
   }
 
   /**
@@ -130,7 +131,7 @@ export class _LocalIndexPageState implements SendHost {
   doConfirmSend(scheduleAllowed: boolean): Promise<void> {
     return this.exclusive(async () => {
       const schedule = this.controller.sendMode.value === 'schedule' && scheduleAllowed;
-      if (!(await this.acceptMisfits(schedule ? ['displayValue'] : ['displayValue', 'ext1']))) return;
+      if (!(await this.acceptSend(schedule ? ['displayValue'] : ['displayValue', 'ext1']))) return;
       if (schedule) {
         this.showScheduleDialog();
         return;
@@ -140,6 +141,7 @@ export class _LocalIndexPageState implements SendHost {
       try {
         const lines = [...this.lines];
         await this.sendPath.saveScreen(lines);
+        this.controller.storedValues = valuesOf(lines);
         const frame = logFrame(new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines));
         debugLog(bytesToHex(frame));
         await this.handOverToSelected(

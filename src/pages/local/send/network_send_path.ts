@@ -18,7 +18,8 @@ import { debugLog } from '@/platform/logging';
 import { messageOf, showRequestSuccess } from '../control_messages';
 import { RowStatus } from './row_status';
 import { type SendHost, type SendPath, type SendRequest } from './send_path';
-import { buildTask, buildTaskDevice, READ_SCREEN } from './task_builder';
+import { sentScreen } from './sent_screen';
+import { buildTask, buildTaskDevice, READ_SCREEN, WRITE_SCREEN } from './task_builder';
 import { type CheckedTask, TaskCheck } from './task_check';
 
 export class NetworkSendPath implements SendPath {
@@ -94,8 +95,12 @@ export class NetworkSendPath implements SendPath {
     const taskId =
       typeof data.taskId === 'string' || typeof data.taskId === 'number' ? String(data.taskId) : '';
     if (taskId === '') throw new Error('the server accepted the task but named no "taskId"');
+    const screen =
+      cmdType === WRITE_SCREEN
+        ? sentScreen(request, app.taskTemplate.value.taskTemplateName, (d) => d.deviceId)
+        : undefined;
     const record = () =>
-      recordHandedTask(task, taskDevices, taskId).catch((e: unknown) => {
+      recordHandedTask(task, taskDevices, taskId, screen).catch((e: unknown) => {
         debugLog('任务记录失败: ' + messageOf(e));
       });
     if (when.schedule) {
