@@ -54,6 +54,7 @@ export const TEST_ROUTES = [
   '/client_select',
   '/device_select',
   '/person_select',
+  '/price_history',
 ];
 
 /**

@@ -67,8 +67,8 @@ const entry: HistoryEntry = {
   scheduled: false,
   outcome: 'failed',
   signs: [
-    { key: 'group:1/101', name: '立柱', outcome: 'done', verification: null },
-    { key: 'group:1/102', name: 'canopy\r\nwest', outcome: 'failed', verification: null },
+    { key: 'group:1/101', deviceId: '101', name: '立柱', outcome: 'done', verification: null },
+    { key: 'group:1/102', deviceId: '102', name: 'canopy\r\nwest', outcome: 'failed', verification: null },
   ],
   lines: [
     {

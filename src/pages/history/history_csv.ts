@@ -12,7 +12,7 @@
  */
 import { format } from 'date-fns';
 import { tr } from '@/common/i18n/translation';
-import { type HistoryEntry, senderText, sendOutcomeText, signOutcomeText } from './history_model';
+import { type HistoryEntry, senderText, sendOutcomeText, signOutcomeText, timeText } from './history_model';
 
 const BOM = '\uFEFF';
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -26,10 +26,6 @@ export function csvField(text: string): string {
 /** Rows of fields as CSV text, CRLF after every row, the byte order mark first. */
 export function csvText(rows: readonly (readonly string[])[]): string {
   return BOM + rows.map((row) => row.map(csvField).join(',') + '\r\n').join('');
-}
-
-function timeText(ms: number): string {
-  return format(new Date(ms), 'yyyy-MM-dd HH:mm:ss');
 }
 
 /** The history's rows: time, kind, station, sender, outcome, line, fuel, CASH, CREDIT, signs, verification. */

@@ -5,6 +5,7 @@
  * then the others, the latest first. Filters by station, by sign and by
  * outcome.
  */
+import { format } from 'date-fns';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { type SentLine } from '@/common/db/korvane/oil_task_screen';
 import { tr } from '@/common/i18n/translation';
@@ -39,6 +40,8 @@ export interface SignVerification {
 export interface HistorySign {
   /** unique in the history: the station's key and the sign's */
   key: string;
+  /** the sign as its task device names it: the server's id, or the phone's row id */
+  deviceId: string;
   name: string;
   outcome: SignOutcome;
   /** null where the send was not verified */
@@ -122,6 +125,7 @@ export function historyEntry(send: StoredSend): HistoryEntry {
     const key = deviceKeyOf(device, local);
     return {
       key: `${stationKey}/${key}`,
+      deviceId: key,
       name: names.get(key) || key,
       outcome: signOutcomeOf(device.sendState),
       verification: signVerification(device),
@@ -216,4 +220,9 @@ export function signOutcomeText(outcome: SignOutcome): string {
 /** Who sent it, in the user's language. */
 export function senderText(entry: HistoryEntry): string {
   return entry.kind === 'local' ? tr('oil_history_local_user') : entry.sender;
+}
+
+/** A time as the history shows it: "yyyy-MM-dd HH:mm:ss", local time. */
+export function timeText(ms: number): string {
+  return format(new Date(ms), 'yyyy-MM-dd HH:mm:ss');
 }
