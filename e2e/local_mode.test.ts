@@ -3,7 +3,7 @@ import { test, expect } from '@playwright/test';
 import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { watchConsole } from './chromium';
-import { typeValues } from './price_rows';
+import { confirmReview, typeValues } from './price_rows';
 import { setUpLocalStation } from './local_station';
 import { expectSignShows, openSignWall } from './sign_wall';
 
@@ -46,6 +46,7 @@ test('a local station set up from the mode entry sends its prices straight to it
   // local mode sends now only
   await expect(page.getByTestId('send-mode-schedule')).toHaveCount(0);
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
   await page.screenshot({ path: test.info().outputPath('local-send.png') });
 

@@ -163,8 +163,8 @@ describe('the price history', () => {
     const past = history.entries.value.find((e) => e.lines?.[0].displayValue === '6.11')!;
     expect(history.canSendAgain(past)).toBe(true);
     await history.sendAgain(past);
-    // the group's control screen in place of the history
-    expect(Nav.stack.map((r) => r.name).slice(-2)).toEqual(['/login', '/oil_station_single']);
+    // the group's control screen over the history
+    expect(Nav.stack.map((r) => r.name).slice(-2)).toEqual(['/price_history', '/oil_station_single']);
     expect(AppService.to.taskTemplate.value.id).toBe('1');
 
     const ui = scriptedUi();
@@ -182,7 +182,7 @@ describe('the price history', () => {
       '1 DIESEL CASH 9.11 → 6.11 CREDIT 7.55',
       '2 REGULAR CASH 9.22 → 6.22 CREDIT 7.99',
     ]);
-    expect(ui.asked[0]?.message).toContain('1 DIESEL: CASH 9.11 → 6.11 moves 32.9 %, more than 10 %');
+    expect(ui.asked[0]?.message).toContain('1 DIESEL: CASH 9.11 → 6.11 moves 32.9%, more than 10%');
   });
 
   it('a scheduled send not run yet stands first with its time; its sender cancels it through the server', async () => {

@@ -7,8 +7,8 @@
  * The screen is opened from the groups list ("from": "station", network
  * mode) or from the local station's control screen ("from": "local"). Send
  * again puts a past send's values back in the rows of its station's control
- * screen: the one below (local), or the group's, opened in place of the
- * history (network).
+ * screen: the one below (local), or the group's, opened over the history
+ * (network).
  */
 import { computed, type ComputedRef, ref, type Ref } from 'vue';
 
@@ -225,7 +225,7 @@ export class PriceHistoryController {
     }
     AppService.to.taskTemplate.value = group;
     SendAgain.offer(entry.stationKey, entry.lines);
-    await Nav.replace('/oil_station_single', { operation: 'send', from: 'station' });
+    await Nav.push('/oil_station_single', { operation: 'send', from: 'station' });
   }
 
   /** The user's group with that id, looked for page by page; null when the server has none. */

@@ -204,7 +204,7 @@ describe('send now', () => {
         '3 PLUS CASH 8.29 CREDIT 8.39',
         '4 SUPER CASH 8.69 CREDIT 8.79',
         'Please check:',
-        '1 DIESEL: CASH 7.45 → 123.45 moves 1557 %, more than 10 %',
+        '1 DIESEL: CASH 7.45 → 123.45 moves 1557%, more than 10%',
         '1 DIESEL: CREDIT 7.55 is below CASH 123.45',
         'The signs cannot show these values as typed. Send anyway?',
         '1 DIESEL CASH: 123.45 shows as 23.45',

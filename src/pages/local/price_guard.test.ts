@@ -133,7 +133,7 @@ describe('the question before a send', () => {
       '2 REGULAR CASH 7.89 → 9.47 CREDIT 7.99',
       '3 PLUS CASH — → 123.4 CREDIT — → 8.39',
       'Please check:',
-      '2 REGULAR: CASH 7.89 → 9.47 moves 20 %, more than 10 %',
+      '2 REGULAR: CASH 7.89 → 9.47 moves 20%, more than 10%',
       '2 REGULAR: CREDIT 7.99 is below CASH 9.47',
       '3 PLUS: CREDIT 8.39 is below CASH 123.4',
       'The signs cannot show these values as typed. Send anyway?',
@@ -142,7 +142,7 @@ describe('the question before a send', () => {
     Translation.updateLocale(ZH_CN);
     expect(reviewText(review).split('\n').slice(3, 6)).toEqual([
       '请核对：',
-      '2 REGULAR: CASH 7.89 → 9.47 变动 20 %，超过 10 %',
+      '2 REGULAR: CASH 7.89 → 9.47 变动 20%，超过 10%',
       '2 REGULAR: CREDIT 7.99 低于 CASH 9.47',
     ]);
   });
