@@ -4,6 +4,7 @@
  * show as typed. Built here (pure), shown by the screen, written out as plain
  * text where no screen draws it.
  */
+import { shallowRef, type ShallowRef } from 'vue';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { tr } from '@/common/i18n/translation';
 import { priceNumber, type PriceLimits } from '@/common/services/price_guard_settings';
@@ -153,4 +154,34 @@ export function reviewText(review: SendReview): string {
   if (review.warnings.length > 0) out.push(tr('oil_tips_guard_check'), ...review.warnings.map(warningLine));
   if (review.misfits.length > 0) out.push(tr('oil_tips_fit_question'), describeMisfits(review.misfits));
   return out.join('\n');
+}
+
+/** The question while the screen asks it, and how it is asked and answered. */
+export interface ReviewPrompt {
+  /** the review shown; null when no question is open */
+  readonly review: ShallowRef<SendReview | null>;
+  /** Shows the review; resolves to the answer (a question still open is answered no). */
+  ask(review: SendReview): Promise<boolean>;
+  answer(send: boolean): void;
+}
+
+export function reviewPrompt(): ReviewPrompt {
+  const review = shallowRef<SendReview | null>(null);
+  let pending: ((send: boolean) => void) | null = null;
+  const answer = (send: boolean) => {
+    const resolve = pending;
+    pending = null;
+    review.value = null;
+    resolve?.(send);
+  };
+  return {
+    review,
+    answer,
+    ask: (asked) =>
+      new Promise<boolean>((resolve) => {
+        pending?.(false);
+        pending = resolve;
+        review.value = asked;
+      }),
+  };
 }
