@@ -35,6 +35,7 @@ import { setLogger } from '@/platform/logging';
 import { MemoryPreferences } from '@/platform/preferences';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
+import { figure, median } from './figures';
 
 const SIGNS = 10;
 const ROUNDS = 10;
@@ -42,12 +43,6 @@ const GROUP_ID = 900;
 const MQTT_TARGET_MS = 300;
 const POLLING_TARGET_MS = 1200;
 const BROKER = { mqttUsername: 'benchbroker', mqttPassword: 'Bench-broker-31!' };
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** A group of ten 4/4/2/Y signs of the operator's client, added to the demo data. */
 async function seedGroup(dataDir: string): Promise<number[]> {
@@ -193,20 +188,46 @@ async function run(print: (line: string) => void): Promise<boolean> {
     const mqtt = await measure(state, stack, 50);
     state.dispose();
 
-    const fmt = (v: number) => `${v.toFixed(0)} ms`;
     const mqttMedian = median(mqtt.map((r) => r.success));
     const pollMedian = median(polling.map((r) => r.success));
-    print(
-      `control: Confirm to "Success" on ${SIGNS} rows, MQTT report: median ${fmt(mqttMedian)} over ${ROUNDS} ` +
-        `(target < ${MQTT_TARGET_MS} ms) ${mqttMedian < MQTT_TARGET_MS ? 'OK' : 'OVER TARGET'}`,
+    // the screen's save goes alongside the task's add: one API request before the signs
+    figure(
+      {
+        bench: 'control',
+        what: `Confirm to "Success" on ${SIGNS} rows, MQTT report`,
+        value: mqttMedian,
+        unit: 'ms',
+        detail: `median over ${ROUNDS}`,
+        target: MQTT_TARGET_MS,
+        floor: { parts: ['api.node', `udp.${SIGNS}`, `mqtt.tcp.${SIGNS}`] },
+      },
+      print,
     );
-    print(
-      `control: Confirm to "Success" on ${SIGNS} rows, polling alone: median ${fmt(pollMedian)} over ${ROUNDS} ` +
-        `(target < ${POLLING_TARGET_MS} ms) ${pollMedian < POLLING_TARGET_MS ? 'OK' : 'OVER TARGET'}`,
+    figure(
+      {
+        bench: 'control',
+        what: `Confirm to "Success" on ${SIGNS} rows, polling alone`,
+        value: pollMedian,
+        unit: 'ms',
+        detail: `median over ${ROUNDS}`,
+        target: POLLING_TARGET_MS,
+        floor: {
+          parts: [['api.node', 2]],
+          waits: [{ what: 'the first look at the task', ms: CHECK_TIMING.tickMs }],
+        },
+      },
+      print,
     );
-    print(
-      `control: Confirm to the last of ${SIGNS} signs showing the values: median ` +
-        `${fmt(median([...mqtt, ...polling].map((r) => r.shown)))} over ${2 * ROUNDS}`,
+    figure(
+      {
+        bench: 'control',
+        what: `Confirm to the last of ${SIGNS} signs showing the values`,
+        value: median([...mqtt, ...polling].map((r) => r.shown)),
+        unit: 'ms',
+        detail: `median over ${2 * ROUNDS}`,
+        floor: { parts: ['api.node', `udp.${SIGNS}`] },
+      },
+      print,
     );
     return mqttMedian < MQTT_TARGET_MS && pollMedian < POLLING_TARGET_MS;
   } finally {

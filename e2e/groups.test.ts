@@ -116,7 +116,8 @@ test('every screen in both languages at 360 and 414 px: touch targets of 44 px, 
       lang === 'en' ? 'Edit Station' : '编辑油站',
     );
     await screen(page).getByTestId('page-back').click();
-    await expect(screen(page).getByTestId('group-row')).toHaveCount(10);
+    // ten rows leave room on the screen, so the second page follows: all twelve of the client's groups
+    await expect(screen(page).getByTestId('group-row')).toHaveCount(12);
     await page.setViewportSize({ width: 360, height: 640 });
     await page.waitForTimeout(700);
     const bar = screen(page).locator('ion-header');
@@ -138,6 +139,8 @@ test('every screen in both languages at 360 and 414 px: touch targets of 44 px, 
       await page.waitForTimeout(300);
       await page.screenshot({ path: test.info().outputPath(`clients-${lang}-${width}.png`) });
     }
+    // as a new tab: the session this tab keeps would otherwise reopen the groups list
+    await page.evaluate(() => sessionStorage.clear());
     await page.goto(`${stack.httpUrl}/login`);
   }
   expect(log.problems()).toEqual([]);
@@ -186,6 +189,8 @@ test('an administrator creates a group with two signs and a client, finds it, ed
   await s.getByTestId('edit-ok').click();
   await expect(page.getByText('Success').last()).toBeVisible();
   await expect(screen(page).getByTestId('page-title')).toHaveText('Group', { timeout: 5000 });
+  // the editor, the client page and the device page have left nothing behind: the list alone
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
   const row = screen(page).getByTestId('group-row').filter({ hasText: 'Canal Basin' });
   await expect(row).toHaveCount(1);

@@ -302,6 +302,12 @@ export class LocalIndexPageController {
     this.sendDevices.value.push(device);
   }
 
+  /** Local mode: a pick made on the device list, when one waits, becomes the send targets. */
+  takeDevicePick(): void {
+    const picked = AppService.to.devicePick.take();
+    if (picked.length > 0) this.sendDevices.value = picked;
+  }
+
   async removeSendDevice(device: OilDevice): Promise<void> {
     const index = this.sendDevices.value.findIndex((d) => this.matches(d, device));
     if (index < 0) return;

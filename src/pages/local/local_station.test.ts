@@ -175,5 +175,9 @@ describe('the control screen on the local station', () => {
     expect(controller.stationSource).toBeInstanceOf(LocalStationSource);
     await controller.reload();
     expect(controller.deviceItems.value.map((i) => i.device.deviceName)).toEqual(['Sign 1']);
+    // none of those chosen is left (removed in the setup): every device of the station
+    await DbManager.to.deleteOilDevice(AppService.to.deviceList.value[0]);
+    await controller.reload();
+    expect(controller.deviceItems.value.map((i) => i.device.deviceName)).toEqual(['Sign 0']);
   });
 });

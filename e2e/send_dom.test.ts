@@ -1,0 +1,66 @@
+import { test, expect, type Page } from '@playwright/test';
+
+import { closeAppStack, startAppStack, type AppStack } from './app_stack';
+import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
+import { watchConsole } from './chromium';
+import { confirmReview } from './price_rows';
+
+let app: AppStack | undefined;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  app = await startAppStack('e2e-senddom', { signs: 'free' });
+});
+
+test.afterAll(() => closeAppStack(app));
+
+const SENDS = 100;
+
+/** One send from the control screen (its question answered), until its sheet has closed by itself. */
+async function sendOnce(page: Page): Promise<void> {
+  await page.getByTestId('bar-send').click();
+  await expect(page.getByTestId('send-sheet')).toBeVisible();
+  await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
+  await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
+  await expect(page.getByTestId('send-sheet')).toBeHidden();
+}
+
+test(`${SENDS} sends in one page leave the number of live nodes and listeners as it was`, async ({
+  page,
+}) => {
+  test.setTimeout(SENDS * 6_000 + 60_000);
+  const log = watchConsole(page);
+  await page.goto(`${app!.stack.httpUrl}/login`);
+  const a = DEMO_ACCOUNTS.operator;
+  await page.getByTestId('login-user').fill(a.userName);
+  await page.getByTestId('login-password').fill(a.password);
+  await page.getByTestId('agreement-check').click();
+  await page.getByTestId('login-submit').click();
+  await page.getByRole('button', { name: 'North Road', exact: true }).click();
+  await expect(page.getByTestId('price-row-0')).toBeVisible();
+
+  const cdp = await page.context().newCDPSession(page);
+  /** What the page holds after a full garbage collection: nodes in and out of the document, listeners. */
+  const counters = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+    const inDocument = await page.evaluate(() => document.getElementsByTagName('*').length);
+    return { nodes, jsEventListeners, inDocument };
+  };
+
+  // the first sends load and build what every later one reuses
+  await sendOnce(page);
+  await sendOnce(page);
+  await page.waitForTimeout(3_500); // the snack bars of the last send have gone
+  const before = await counters();
+  for (let i = 0; i < SENDS; i++) await sendOnce(page);
+  await page.waitForTimeout(3_500);
+  const after = await counters();
+  console.log(`after ${SENDS} sends: ${JSON.stringify(before)} -> ${JSON.stringify(after)}`);
+  // a leak of one node or listener per send would show as 100
+  expect(after.nodes - before.nodes).toBeLessThan(SENDS / 2);
+  expect(after.jsEventListeners - before.jsEventListeners).toBeLessThan(SENDS / 4);
+  expect(after.inDocument - before.inDocument).toBeLessThan(SENDS / 4);
+  expect(log.problems()).toEqual([]);
+});
