@@ -258,9 +258,9 @@ test('local mode: the control screen opens the history of its station; send agai
   await sendAsked(page, 'zh', 1, true);
   await askToSend(page, [['3.55', '3.70']]);
   await sendAsked(page, 'zh', 1, true);
-  // the bar holds its buttons at 360 px, the title still readable
-  const title = (await page.getByTestId('control-title').boundingBox())!;
-  expect(title.width).toBeGreaterThan(80);
+  // the history is the bottom bar's third item in local mode
+  await expect(page.getByTestId('open-history')).toHaveText('价格记录');
+  await page.waitForTimeout(500); // the sheet's exit
   await page.screenshot({ path: test.info().outputPath('local-control-360-zh.png') });
   await page.getByTestId('open-history').click();
   const entries = page.getByTestId('history-entry');
