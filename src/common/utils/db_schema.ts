@@ -7,11 +7,13 @@
  * 1. the thirteen tables;
  * 2. indexes on the task id columns (`oil_task.taskId`,
  *    `oil_task_device.remoteTaskId`, `oil_task_device.taskId`): a database of
- *    version 1 gets them when it is opened.
+ *    version 1 gets them when it is opened;
+ * 3. the table `oil_task_screen` (what each send put on its signs), indexed
+ *    by its task's row id.
  */
 import type { SqlValue } from '@/platform/sqlite';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export type ColumnList = readonly (readonly [name: string, type: string])[];
 
@@ -214,6 +216,16 @@ export const TABLES: readonly TableSchema[] = [
       ['oil_task_device_remoteTaskId', ['remoteTaskId']],
       ['oil_task_device_taskId', ['taskId']],
     ],
+  },
+  {
+    name: 'oil_task_screen',
+    columns: [
+      ['taskId', 'INTEGER'],
+      ['stationName', 'TEXT'],
+      ['lines', 'TEXT'],
+      ['devices', 'TEXT'],
+    ],
+    indexes: [['oil_task_screen_taskId', ['taskId']]],
   },
 ];
 

@@ -65,9 +65,20 @@ async function createIndexes(database: SqliteExecutor): Promise<void> {
   }
 }
 
+/** Creates a table that a database of an older version lacks, with its indexes. */
+function addTable(name: string): (database: SqliteExecutor) => Promise<void> {
+  return async (database) => {
+    const table = TABLES.find((t) => t.name === name);
+    if (!table) throw new Error(`no table ${name} in the schema`);
+    await database.execute(createTableSql(table.name, table.columns));
+    for (const index of table.indexes ?? []) await database.execute(createIndexSql(table.name, index));
+  };
+}
+
 /** What turns a database of the version before into the keyed version. */
 const UPGRADES: Readonly<Record<number, (database: SqliteExecutor) => Promise<void>>> = {
   2: createIndexes,
+  3: addTable('oil_task_screen'),
 };
 
 /**

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BuildConfig, readBuildConfig } from '@/common/config/build_config';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { OilTaskScreen } from '@/common/db/korvane/oil_task_screen';
 import { DbManager } from '@/common/utils/db_manager';
 import { TABLES, createTableSql } from '@/common/utils/db_schema';
 import { captureLogs } from '../../../../test/support/log_capture';
@@ -29,10 +30,13 @@ function peek<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[]
   }
 }
 
-/** Every row of every table, and the AUTOINCREMENT counters. */
+/** The tables of the first version: all but the one version 3 added. */
+const VERSION_ONE_TABLES = TABLES.filter((t) => t.name !== 'oil_task_screen');
+
+/** Every row of every table (of the first version), and the AUTOINCREMENT counters. */
 function dump(): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
-  for (const { name } of TABLES) out[name] = peek(`select * from ${name} order by id`);
+  for (const { name } of VERSION_ONE_TABLES) out[name] = peek(`select * from ${name} order by id`);
   out.sqlite_sequence = peek('select * from sqlite_sequence order by name');
   return out;
 }
@@ -74,12 +78,12 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('schema version 2', () => {
+describe('schema upgrades', () => {
   /** A database as the first version of the app left it: the tables without indexes, and rows in each. */
   function writeVersionOneFile(now: number): void {
     const db = new Database(file());
     db.exec('PRAGMA user_version = 1');
-    for (const table of TABLES) {
+    for (const table of VERSION_ONE_TABLES) {
       db.exec(createTableSql(table.name, table.columns));
       for (let n = 1; n <= 3; n++) {
         const values = table.columns.map(([column, type]) => {
@@ -98,10 +102,10 @@ describe('schema version 2', () => {
     db.close();
   }
 
-  it('an old database takes the indexes on open and keeps every row; it ends with the schema of a new one', async () => {
+  it('a database of the first version takes the indexes and the screens of sends on open, keeping every row; it ends with the schema of a new one', async () => {
     await new DbManager().init();
     const fresh = schema();
-    expect(peek('pragma user_version')).toEqual([{ user_version: 2 }]);
+    expect(peek('pragma user_version')).toEqual([{ user_version: 3 }]);
     await DbManager.closeDatabase();
     rmSync(file());
 
@@ -112,9 +116,14 @@ describe('schema version 2', () => {
 
     const db = new DbManager();
     expect((await db.queryOilTaskDeviceList('remoteTaskId 2'))?.map((d) => d.id)).toEqual([2]);
-    expect(logs).toEqual(['DbManager.init', 'DbManager: schema upgraded to version 2']);
-    expect(peek('pragma user_version')).toEqual([{ user_version: 2 }]);
+    expect(logs).toEqual([
+      'DbManager.init',
+      'DbManager: schema upgraded to version 2',
+      'DbManager: schema upgraded to version 3',
+    ]);
+    expect(peek('pragma user_version')).toEqual([{ user_version: 3 }]);
     expect(dump()).toEqual(before);
+    expect(peek('select * from oil_task_screen')).toEqual([]);
     expect(schema()).toEqual(fresh);
     expect(lookupPlans()).toEqual([
       'SEARCH oil_task USING INDEX oil_task_taskId (taskId=?)',
@@ -139,6 +148,7 @@ describe('schema version 2', () => {
     expect(peek("select name from sqlite_master where type = 'index' order by name")).toEqual([
       { name: 'oil_task_device_remoteTaskId' },
       { name: 'oil_task_device_taskId' },
+      { name: 'oil_task_screen_taskId' },
     ]);
     await expect(db.queryLocalTaskById('x')).rejects.toThrow(/no such table: oil_task/);
   });
@@ -159,6 +169,7 @@ describe('task history on open', () => {
           (d) => new OilTaskDevice({ taskId: task.id, remoteTaskId: task.taskId, remoteDeviceId: d }),
         ),
       );
+      await db.insertTaskScreen(new OilTaskScreen({ taskId: task.id, stationName: `S-${i + 1}` }));
     }
     // a device row that belongs to no task is no task's history
     await db.insertTaskDevice([new OilTaskDevice({ taskId: 0, remoteTaskId: 'loose' })]);
@@ -175,7 +186,7 @@ describe('task history on open', () => {
     ['more than are stored', 10, 600, [1, 2, 3, 4, 5, 6]],
     ['no limit', 0, 0, [1, 2, 3, 4, 5, 6]],
   ])(
-    'keeping %s (count %i, days %i) leaves tasks %j with their devices',
+    'keeping %s (count %i, days %i) leaves tasks %j with their devices and screens',
     async (_case, keepCount, keepDays, kept) => {
       await storeHistory();
       BuildConfig.taskKeepCount = keepCount;
@@ -193,6 +204,9 @@ describe('task history on open', () => {
         ]),
         { taskId: 0, remoteDeviceId: '' },
       ]);
+      expect(
+        peek<{ taskId: number }>('select taskId from oil_task_screen order by id').map((r) => r.taskId),
+      ).toEqual(kept);
       const removed = ages.length - kept.length;
       expect(logs.filter((l) => l.includes('old tasks'))).toEqual(
         removed

@@ -10,10 +10,10 @@ import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { bytesToHex } from '@/common/utils/oil';
 
 /** A task's "taskState", on the server and on the phone. */
-export const TaskState = Object.freeze({ created: 0, running: 1, finished: 2, failed: 3 });
+export const TaskState = Object.freeze({ created: 0, running: 1, finished: 2, failed: 3, cancelled: 4 });
 
 /** A task device's state ("sendState" on the phone, "state" in the server's reports). */
-export const DeviceState = Object.freeze({ waiting: 0, sending: 1, done: 2, failed: 3 });
+export const DeviceState = Object.freeze({ waiting: 0, sending: 1, done: 2, failed: 3, cancelled: 4 });
 
 /** Command kinds ("taskCmdType"). */
 export const WRITE_SCREEN = 'writeScreen';
