@@ -202,6 +202,7 @@ test('a scheduled send carries CASH and CREDIT as a send now does, at the time p
   await page.getByTestId('bar-send').click();
   await page.getByTestId('send-mode-common').check();
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   await expect.poll(taskCount).toBe(before + 2);
   const now = lastTask();
   expect(now.task_type).toBe('common');

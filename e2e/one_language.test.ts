@@ -5,6 +5,7 @@ import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
 import { setUpLocalStation, topScreen } from './local_station';
+import { confirmReview } from './price_rows';
 import { DEMO_TEXTS, expectSnackbarBelow, otherLanguage, snackbars } from './screen_checks';
 
 let stack: ReferenceStack;
@@ -185,6 +186,8 @@ for (const v of VARIANTS) {
     await firstRow.getByTestId('send-status').click();
     await expect(firstRow.getByTestId('device-check')).toBeChecked();
     await page.getByTestId('sheet-ok').click();
+    await expectOneLanguage(page, v.lang, 'question before the send');
+    await confirmReview(page);
     const badges = sheet.locator('[data-testid="send-status"] .row-status');
     await expect(badges).toHaveText([t.success, t.success]);
     await expect(badges.first()).toHaveAttribute('data-tone', 'success');
