@@ -82,12 +82,13 @@ export class NetworkSendPath implements SendPath {
       buildTaskDevice({ remoteDeviceId: row.device.deviceId, remark, ext1: deviceType }),
     );
     const reply = await TaskApi.addTask(task, taskDevices, app.loginInfo.value.clientId);
-    if (!reply) {
-      showTips(tr('tips_loading_content_fail'), { yellow: true });
-      return;
-    }
-    if (reply.code !== 200) {
-      showTips(typeof reply.msg === 'string' ? reply.msg : '', { yellow: true });
+    if (!reply || reply.code !== 200) {
+      showTips(reply ? (typeof reply.msg === 'string' ? reply.msg : '') : tr('tips_loading_content_fail'), {
+        yellow: true,
+      });
+      // the server has no task: the rows say so until the next send
+      if (!when.schedule && cmdType !== READ_SCREEN)
+        for (const row of request.rows) this.host.controller.setSendStatus(row.index, RowStatus.notDone);
       return;
     }
     const data = isJsonMap(reply.data) ? reply.data : {};
