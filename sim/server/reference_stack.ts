@@ -24,7 +24,12 @@ import { attachUdpBridge, UDP_BRIDGE_PATH, type UdpBridge } from './udp_bridge';
 import { SignFleet } from './sign_fleet';
 import { registerSignWall, SIGN_WALL_PATH, type SignWall } from './sign_wall';
 import { registerSignFaults } from './sign_faults';
-import { installServerFaults, registerServerFaultRoute, ServerFaults, type ServerFault } from './server_faults';
+import {
+  installServerFaults,
+  registerServerFaultRoute,
+  ServerFaults,
+  type ServerFault,
+} from './server_faults';
 import { TaskRunner, taskReport, type TaskClock, type TaskRunnerData } from './task_runner';
 import { debugLog } from '../../src/platform/logging';
 
