@@ -4,8 +4,6 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = import.meta.dirname;
-/** the app, and the first-screen benchmark's blank page, which is built as the app is */
-const BUILT_ALIKE = [ROOT, `${ROOT}/bench/blank_page`];
 
 /** In @ionic/vue's bundle: `const IonRange = /*@__PURE__*\/ defineContainer('ion-range', defineCustomElement$X, [...`, */
 const IONIC_CONTAINER =
@@ -54,7 +52,7 @@ function ionicElementsWhereUsed(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      enabled = BUILT_ALIKE.includes(config.root);
+      enabled = config.root === ROOT;
     },
     async buildStart() {
       if (!enabled) return;
