@@ -9,7 +9,6 @@ import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
 import { type RowStatus } from './row_status';
-import { type CheckTiming } from './task_check';
 
 /** When a frame goes out: now, or (network mode) at a time the server keeps. */
 export interface SendTime {
@@ -69,4 +68,16 @@ export interface SendHost {
   showScreenResultDialog(text: string): Promise<void>;
   /** A send of this screen is over: the one point where what it ended with is handed on. */
   sendFinished(outcome: SendOutcome): void;
+}
+
+/** When the looks at a followed task are made, and the pause before its sheet closes. */
+export interface CheckTiming {
+  /** pauses before the first looks at the tasks, one after the other from the server's acceptance */
+  lookPausesMs: readonly number[];
+  /** the pause between the later looks */
+  tickMs: number;
+  /** the last look is this long after the acceptance; a task not finished then has run out */
+  runOutMs: number;
+  /** pause before the sheet is closed at the end of a write check */
+  closeDelayMs: number;
 }
