@@ -217,7 +217,7 @@ describe('actions', () => {
 });
 
 describe('delete', () => {
-  it('asks with the name; success shows green "Success" and fetches page 1 again', async () => {
+  it('asks with the name; success shows green "Success" alone and fetches page 1 again', async () => {
     const c = await signIn('operator');
     const id = started.stack.store.groups.save(started.stack.store.users.byName('operator')!, {
       id: null,
@@ -239,6 +239,9 @@ describe('delete', () => {
     expect(pageRequests()[0]).toContain('pageNum=1&');
     expect(snacks()[0]).toEqual(['tips_common_success', SnackbarColors.green]);
     await waitFor(() => !Loading.isShow(), 3000, 'the refresh to end');
+    // the refresh is quiet: no "Refresh Ok" replaces the "Success" being read
+    await new Promise((r) => setTimeout(r, 50));
+    expect(snacks()).toEqual([['tips_common_success', SnackbarColors.green]]);
     expect(c.templates.value.some((t) => t.id === String(id))).toBe(false);
     expect(started.stack.store.groups.get(started.stack.store.users.byName('admin')!, id)).toBeUndefined();
   });

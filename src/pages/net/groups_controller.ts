@@ -81,20 +81,25 @@ export class GroupsController {
    * The rows change only when a page came back; then a refresh event says
    * whether more exist.
    */
-  async refreshList(): Promise<void> {
+  async refreshList(announce = true): Promise<void> {
     void Loading.show(tr('tips_working'), { mask: true });
     try {
       const more = await this.loadFirstPage();
-      if (more !== null) EventBusUtils.getInstance().fire(new RefreshEvent(true, more ? 'true' : 'false'));
+      if (more !== null && announce) EventBusUtils.getInstance().fire(new RefreshEvent(true, more ? 'true' : 'false'));
     } finally {
       void Loading.dismiss();
     }
   }
 
-  /** The refresh button, the pull, a delete, a saved group: the first page again, for the same search. */
-  refreshFromFirstPage(): Promise<void> {
+  /**
+   * The refresh button, the pull, a delete, a saved group: the first page
+   * again, for the same search. After a delete or a save the refresh is
+   * quiet (`announce` false): its "Refresh Ok" would replace the "Success"
+   * the user is reading.
+   */
+  refreshFromFirstPage(announce = true): Promise<void> {
     AppService.to.pageNum.value = 1;
-    return this.refreshList();
+    return this.refreshList(announce);
   }
 
   /** The search field changed: its first page fills the list (no overlay, so typing goes on). */
@@ -259,7 +264,7 @@ export class GroupsController {
     }
     if (reply.code === 200) {
       showTips(tr('tips_common_success'), { green: true, durationMs: TIPS_MS });
-      void this.refreshFromFirstPage();
+      void this.refreshFromFirstPage(false);
     } else {
       const msg = typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : tr('tips_common_fail');
       showTips(msg, { yellow: true, durationMs: TIPS_MS });

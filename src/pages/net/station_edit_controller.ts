@@ -144,7 +144,7 @@ export class StationEditController {
     const below = Nav.stack.at(-2);
     if (below?.name !== '/oil_station') return Nav.replace('/oil_station');
     await Nav.pop();
-    if (refresh && Nav.currentRoute === '/oil_station') await GroupsController.to.refreshFromFirstPage();
+    if (refresh && Nav.currentRoute === '/oil_station') await GroupsController.to.refreshFromFirstPage(false);
   }
 
   /** The group as the server takes it: every row, ticked or not. */
