@@ -7,11 +7,14 @@
  * 1. the thirteen tables;
  * 2. indexes on the task id columns (`oil_task.taskId`,
  *    `oil_task_device.remoteTaskId`, `oil_task_device.taskId`): a database of
- *    version 1 gets them when it is opened.
+ *    version 1 gets them when it is opened;
+ * 3. the verification of each task device (`oil_task_device.verification`,
+ *    JSON text, see `oil_verification.ts`) and the sign alerts
+ *    (`oil_sign_alert`, one row per device, indexed by its key).
  */
 import type { SqlValue } from '@/platform/sqlite';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export type ColumnList = readonly (readonly [name: string, type: string])[];
 
@@ -209,11 +212,26 @@ export const TABLES: readonly TableSchema[] = [
       ['ext1', 'TEXT'],
       ['ext2', 'TEXT'],
       ['ext3', 'TEXT'],
+      ['verification', 'TEXT'],
     ],
     indexes: [
       ['oil_task_device_remoteTaskId', ['remoteTaskId']],
       ['oil_task_device_taskId', ['taskId']],
     ],
+  },
+  {
+    name: 'oil_sign_alert',
+    columns: [
+      ['deviceKey', 'TEXT'],
+      ['deviceName', 'TEXT'],
+      ['failedSends', 'INTEGER'],
+      ['lastDiff', 'TEXT'],
+      ['flag', 'TEXT'],
+      ['flaggedAt', 'INTEGER'],
+      ['lastAnswerAt', 'INTEGER'],
+      ['updatedAt', 'INTEGER'],
+    ],
+    indexes: [['oil_sign_alert_deviceKey', ['deviceKey']]],
   },
 ];
 

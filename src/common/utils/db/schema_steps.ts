@@ -65,9 +65,29 @@ async function createIndexes(database: SqliteExecutor): Promise<void> {
   }
 }
 
+async function columnExists(database: SqliteExecutor, table: string, column: string): Promise<boolean> {
+  const columns = await database.rawQuery(`PRAGMA table_info(${table})`);
+  return columns.some((c) => c.name === column);
+}
+
+/**
+ * Version 3: each task device gets its verification (a new column, empty in
+ * the rows already stored), and the sign alerts get their table.
+ */
+async function addVerification(database: SqliteExecutor): Promise<void> {
+  const devices = 'oil_task_device';
+  if ((await tableExists(database, devices)) && !(await columnExists(database, devices, 'verification'))) {
+    await database.execute(`ALTER TABLE ${devices} ADD COLUMN verification TEXT`);
+  }
+  const alerts = TABLES.find((t) => t.name === 'oil_sign_alert')!;
+  await database.execute(createTableSql(alerts.name, alerts.columns));
+  for (const index of alerts.indexes ?? []) await database.execute(createIndexSql(alerts.name, index));
+}
+
 /** What turns a database of the version before into the keyed version. */
 const UPGRADES: Readonly<Record<number, (database: SqliteExecutor) => Promise<void>>> = {
   2: createIndexes,
+  3: addVerification,
 };
 
 /**
