@@ -82,4 +82,6 @@ export const StorageKeys = Object.freeze({
   mqttClientId: 'mqtt_client_id',
   /** the task-channel topic that this installation's broker session holds */
   mqttTopic: 'mqtt_subscribed_topic',
+  /** "off": the signs are not read back after a send; anything else (the default): they are */
+  verifyAfterSend: 'oil_verify_after_send',
 });

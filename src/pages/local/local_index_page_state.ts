@@ -6,7 +6,8 @@
  * straight in local mode.
  *
  * One send or read of this screen runs at a time: Confirm does nothing while
- * one runs (`busy`), up to the end of its task check.
+ * one runs (`busy`), up to the end of its task check and of the check of the
+ * signs after it (`send/sign_check.ts`).
  */
 import { format } from 'date-fns';
 import { ref, type Ref } from 'vue';
@@ -15,16 +16,23 @@ import { showTips } from '@/common/apis/api_support';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
+import { verifyAfterSend } from '@/common/services/verify_setting';
 import { logFrame } from '@/common/utils/frame_log';
 import { bytesToHex, OilCmdP2 } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
-import { Dialogs } from '@/platform/dialogs';
 import { findMisfits, type PreviewField } from '@/pages/item/sign_preview';
 import { describeMisfits, messageOf, showException } from './control_messages';
 import { LocalIndexPageController } from './local_index_page_controller';
 import { headlessUi, type ControlScreenUi, type TimeOfDay } from './screen_ui';
 import { NetworkSendPath } from './send/network_send_path';
-import { type SendHost, type SendPath, type SendRequest, type SendTime } from './send/send_path';
+import {
+  type EndedSend,
+  type SendHost,
+  type SendPath,
+  type SendRequest,
+  type SendTime,
+} from './send/send_path';
+import { checkSigns, type ReadBackView, type SignCheckReport } from './send/sign_check';
 import { READ_SCREEN, WRITE_SCREEN } from './send/task_builder';
 import { CHECK_TIMING, type CheckTiming, type TaskCheck } from './send/task_check';
 
@@ -44,6 +52,12 @@ export class _LocalIndexPageState implements SendHost {
   readonly dateFormat = 'yyyy-MM-dd HH:mm';
   /** a send or read of this screen is running */
   readonly busy: Ref<boolean> = ref(false);
+  /** the check of the signs after the last send now, shown as its table; null when closed */
+  readonly signCheck: Ref<SignCheckReport | null> = ref(null);
+  /** what the last Read found on its sign; null when closed */
+  readonly readBack: Ref<ReadBackView | null> = ref(null);
+  /** the check of the signs after the last send, while it runs */
+  private checking: Promise<void> = Promise.resolve();
 
   ui: ControlScreenUi = headlessUi;
   timing: CheckTiming = CHECK_TIMING;
@@ -90,6 +104,7 @@ export class _LocalIndexPageState implements SendHost {
     try {
       await run();
       await this.checkTimer?.done;
+      await this.checking;
     } finally {
       this.busy.value = false;
     }
@@ -240,13 +255,19 @@ export class _LocalIndexPageState implements SendHost {
     return this.networkPath.startCheckTask(cmdType, taskId, { deviceIds: [], lines: this.lines });
   }
 
-  async showScreenResultDialog(text: string): Promise<void> {
+  /** What a Read found: shown as its table, with the answer's text lines under "details". */
+  async showScreenResultDialog(view: ReadBackView): Promise<void> {
     debugLog('showScreenResultDialog');
-    await Dialogs.message({
-      title: tr('tips_title'),
-      message: text,
-      buttonText: tr('button_ok'),
-      cssClass: 'nt-screen-result',
-    });
+    this.readBack.value = view;
+  }
+
+  /**
+   * A send now has reached every sign it could: the signs are noted in the
+   * sign alerts and, unless the check after a send is turned off, read back
+   * and set against what was sent. A read or a scheduled send is not checked.
+   */
+  sendEnded(ended: EndedSend): void {
+    if (ended.request.cmdType !== WRITE_SCREEN || ended.request.when.schedule) return;
+    this.checking = checkSigns(this, ended, verifyAfterSend());
   }
 }

@@ -8,9 +8,9 @@
 import { v1 as uuidv1 } from 'uuid';
 
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { localDeviceKey } from '@/common/db/korvane/oil_sign_alert';
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
-import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import {
   deliverFrame,
@@ -18,13 +18,16 @@ import {
   type DeliveryScreen,
   destinationOf,
 } from '@/common/services/local_delivery';
+import { signReadOf, type SignRead } from '@/common/services/verification';
 import { DbManager } from '@/common/utils/db_manager';
-import { readBackText } from '@/common/utils/frame_log';
-import { bytesToHex } from '@/common/utils/oil';
+import { logFrame } from '@/common/utils/frame_log';
+import { bytesToHex, OilCmdP2, readScreenAnswer } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showException } from '../control_messages';
+import { type DeviceItem } from '../local_index_page_controller';
 import { rowStatusOf } from './row_status';
 import { type SendHost, type SendPath, type SendRequest } from './send_path';
+import { readBackView } from './sign_check';
 import { buildTask, buildTaskDevice, DeviceState, LOCAL_USER, READ_SCREEN, TaskState } from './task_builder';
 
 interface StoredSend {
@@ -63,19 +66,60 @@ export class LocalSendPath implements SendPath {
         return deliverFrame(request.frame, dest, screen, row.index);
       }),
     );
-    await this.storeOutcomes(records, outcomes).catch((e: unknown) => {
+    const stored = this.storeOutcomes(records, outcomes).catch((e: unknown) => {
       debugLog('任务记录失败: ' + messageOf(e));
     });
-    if (request.cmdType === READ_SCREEN) await this.showReadBack(outcomes[0], request.lines);
+    this.host.sendEnded({
+      request,
+      taskId: records?.task.taskId ?? '',
+      answered: outcomes.map((o) => o.outcome === 'success'),
+      stored,
+    });
+    await stored;
+    if (request.cmdType === READ_SCREEN) await this.showReadBack(request.rows[0], outcomes[0], request.lines);
   }
 
   private async showReadBack(
+    row: DeviceItem | undefined,
     result: DeliveryResult | undefined,
     lines: readonly OilDisplaySet[],
   ): Promise<void> {
-    if (result?.outcome !== 'success') return;
-    const text = await readBackText(bytesToHex(result.answer), lines);
-    await this.host.showScreenResultDialog(text === '' ? tr('oil_data_is_empty') : text);
+    if (!row || result?.outcome !== 'success') return;
+    await this.host.showScreenResultDialog(
+      await readBackView(row.device.deviceName, bytesToHex(result.answer), lines),
+    );
+  }
+
+  /** A local device by its row id ("local:ap" for the sign's access point). */
+  deviceKey(row: DeviceItem): string {
+    return localDeviceKey(row.device.id);
+  }
+
+  /**
+   * The read-screen request to each row's sign over the datagram port, at
+   * once; the delivery takes only the read-screen answer of the address and
+   * port it was sent to, and that answer must hold the lines sent now.
+   */
+  async readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]> {
+    const frame = logFrame(new OilCmdP2().buildReadScreen04());
+    const connectType = AppService.to.otherSet.value.connectType;
+    // the rows keep the send's statuses
+    const screen: DeliveryScreen = {
+      waitingReply: this.host.controller.waitingReply,
+      report: () => undefined,
+    };
+    return Promise.all(
+      rows.map(async (row): Promise<SignRead> => {
+        const dest = destinationOf(connectType, row.device, false);
+        if (!dest) return { ok: false, reason: 'notSent', detail: `connect way "${connectType}"` };
+        const result = await deliverFrame(frame, dest, screen, row.index);
+        if (result.outcome === 'not-sent') return { ok: false, reason: 'notSent', detail: result.reason };
+        if (result.outcome !== 'success') {
+          return { ok: false, reason: 'silent', detail: 'no read-screen answer within the wait' };
+        }
+        return signReadOf(await readScreenAnswer(result.answer, lines, 2));
+      }),
+    );
   }
 
   /** The task and one task device per row, before anything is sent. */

@@ -9,13 +9,17 @@ import { isJsonMap } from '@/common/apis/models/json_fields';
 import { TaskApi } from '@/common/apis/task_api';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { networkDeviceKey } from '@/common/db/korvane/oil_sign_alert';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { recordHandedTask } from '@/common/services/task_records';
+import { type SignRead } from '@/common/services/verification';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
 import { parseDecimalInteger } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showRequestSuccess } from '../control_messages';
+import { type DeviceItem } from '../local_index_page_controller';
+import { readBackThroughServer } from './read_back_task';
 import { RowStatus } from './row_status';
 import { type SendHost, type SendPath, type SendRequest } from './send_path';
 import { buildTask, buildTaskDevice, READ_SCREEN } from './task_builder';
@@ -58,6 +62,16 @@ export class NetworkSendPath implements SendPath {
 
   handOver(request: SendRequest): Promise<void> {
     return this.saveRemoteTask(request);
+  }
+
+  /** A device of a group by its id on the server. */
+  deviceKey(row: DeviceItem): string {
+    return networkDeviceKey(row.device.deviceId);
+  }
+
+  /** One read-screen task through the server for all the rows' signs. */
+  readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]> {
+    return readBackThroughServer(rows, lines, this.deviceType() ?? '', this.host.timing);
   }
 
   /**
@@ -111,6 +125,14 @@ export class NetworkSendPath implements SendPath {
     const check = this.startCheckTask(cmdType, taskId, {
       deviceIds: taskDevices.map((d) => d.remoteDeviceId),
       lines: request.lines,
+      // every row shows its sign's outcome: the check after the send starts
+      ended: () =>
+        this.host.sendEnded({
+          request,
+          taskId,
+          answered: request.rows.map((row) => controller.sendStatuses.value[row.index]?.kind === 'success'),
+          stored: check.recordsStored,
+        }),
     });
     check.recordsStored = record();
     await check.recordsStored;
@@ -127,7 +149,7 @@ export class NetworkSendPath implements SendPath {
       {
         controller: host.controller,
         ui: host.ui,
-        showScreenResultDialog: (text) => host.showScreenResultDialog(text),
+        showScreenResultDialog: (view) => host.showScreenResultDialog(view),
       },
       host.timing,
     );

@@ -6,8 +6,10 @@
  * datagram. Both report on the rows through the controller.
  */
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { type SignRead } from '@/common/services/verification';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
+import { type ReadBackView } from './sign_check';
 import { type CheckTiming } from './task_check';
 
 /** When a frame goes out: now, or (network mode) at a time the server keeps. */
@@ -32,12 +34,31 @@ export interface SendRequest {
   when: SendTime;
 }
 
+/** A frame's delivery is over: every row shows its sign's outcome. */
+export interface EndedSend {
+  request: SendRequest;
+  /** the task's id: the server's, or a local send's own ("" when it was not stored) */
+  taskId: string;
+  /** per row of the request, in order: whether its sign took the frame */
+  answered: readonly boolean[];
+  /** resolves once the task's records are in the local store */
+  stored: Promise<unknown>;
+}
+
 export interface SendPath {
   /** the device type handed over with every frame; null when the station cannot be sent to */
   deviceType(): string | null;
   /** keeps the lines about to be sent as the station's screen */
   saveScreen(lines: OilDisplaySet[]): Promise<void>;
   handOver(request: SendRequest): Promise<void>;
+  /** the key a row's sign is known by in the sign alerts */
+  deviceKey(row: DeviceItem): string;
+  /**
+   * Reads the rows' signs back after a send now (their statuses left as they
+   * are): one read per row, in order, taken only when it is the addressed
+   * sign's read-screen answer with the two blocks of the lines sent.
+   */
+  readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]>;
 }
 
 /** What a send path uses of the screen that started it. */
@@ -47,5 +68,8 @@ export interface SendHost {
   readonly timing: CheckTiming;
   /** the clock; tests move it */
   now(): Date;
-  showScreenResultDialog(text: string): Promise<void>;
+  /** what a read-back found on its sign */
+  showScreenResultDialog(view: ReadBackView): Promise<void>;
+  /** told when a send or read has reached every sign it could (the check after a send starts here) */
+  sendEnded(ended: EndedSend): void;
 }

@@ -25,12 +25,12 @@ import { recordTaskReport } from '@/common/services/task_records';
 import { checkTaskDevices, type TaskDeviceResult } from '@/common/services/task_report';
 import { type ReportedTask, type ReportedTaskDevice } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
-import { readBackText } from '@/common/utils/frame_log';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { debugLog } from '@/platform/logging';
 import { type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
 import { RowStatus } from './row_status';
+import { type ReadBackView, readBackView } from './sign_check';
 import { DeviceState, READ_SCREEN, TaskState } from './task_builder';
 
 export interface CheckTiming {
@@ -51,13 +51,15 @@ export const CHECK_TIMING: Readonly<CheckTiming> = Object.freeze({
 export interface TaskCheckHost {
   readonly controller: LocalIndexPageController;
   readonly ui: ControlScreenUi;
-  showScreenResultDialog(text: string): Promise<void>;
+  showScreenResultDialog(view: ReadBackView): Promise<void>;
 }
 
 /** What the task is about: the server's ids of its devices and the lines its frame was built from. */
 export interface CheckedTask {
   deviceIds: readonly string[];
   lines: readonly OilDisplaySet[];
+  /** a write check has marked every row's outcome (before its closing pause) */
+  ended?: () => void;
 }
 
 /** Where what the check ends with came from: a look at the task, or a report. */
@@ -179,6 +181,12 @@ export class TaskCheck {
     return needed.every((id) => reported.has(id));
   }
 
+  /** The name of the row's device with this server id ("" when no row has it). */
+  private deviceName(deviceId: string): string {
+    const row = this.host.controller.deviceItems.value.find((item) => item.device.deviceId === deviceId);
+    return row?.device.deviceName ?? '';
+  }
+
   /** "Success" on the row of every device that is done. */
   private markDone(list: readonly ReportedTaskDevice[], selectedOnly: boolean): void {
     const controller = this.host.controller;
@@ -222,11 +230,14 @@ export class TaskCheck {
       if (ui.isShown()) SnackbarUtil._getInstance().show(tr('tips_title'), tr('tips_check_task_finish'));
       const list = read();
       if (this.cmdType === READ_SCREEN) {
-        const first = list[0];
-        if (first && first.state === DeviceState.done) {
-          if (first.result === null) throw new Error('read-back "result" is not text');
-          const text = await readBackText(first.result, this.task.lines);
-          if (text !== '') await this.host.showScreenResultDialog(text);
+        // the entry of the sign that was asked, not whichever comes first
+        const asked = this.task.deviceIds[0];
+        const entry = asked === undefined ? list[0] : list.find((d) => d.deviceId === asked);
+        if (entry && entry.state === DeviceState.done) {
+          if (entry.result === null) throw new Error('read-back "result" is not text');
+          await this.host.showScreenResultDialog(
+            await readBackView(this.deviceName(entry.deviceId), entry.result, this.task.lines),
+          );
         } else if (ui.isShown()) {
           // the sign never answered
           AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));
@@ -236,6 +247,7 @@ export class TaskCheck {
       }
       this.markDone(list, false);
       const failed = this.markFailed();
+      this.task.ended?.();
       if (failed > 0 && ui.isShown()) AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));
       if (source === 'lookup') await this.record();
       await sleep(this.timing.closeDelayMs);
@@ -254,6 +266,7 @@ export class TaskCheck {
       await this.record();
       if (this.cmdType !== READ_SCREEN) {
         this.markFailed();
+        this.task.ended?.();
         await sleep(this.timing.closeDelayMs);
         controller.sendStatuses.value = [];
         ui.closeSheet();
