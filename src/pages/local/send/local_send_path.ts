@@ -53,7 +53,9 @@ export class LocalSendPath implements SendPath {
 
   async handOver(request: SendRequest): Promise<void> {
     const controller = this.host.controller;
-    const records = await this.storeTask(request);
+    // the records are written while the datagrams are out: the signs do not wait for the store
+    const localId = `local-${uuidv1()}`;
+    const storing = this.storeTask(request, localId);
     const connectType = AppService.to.otherSet.value.connectType;
     const screen: DeliveryScreen = {
       waitingReply: controller.waitingReply,
@@ -66,17 +68,19 @@ export class LocalSendPath implements SendPath {
         return deliverFrame(request.frame, dest, screen, row.index);
       }),
     );
-    const stored = this.storeOutcomes(records, outcomes).catch((e: unknown) => {
-      debugLog('任务记录失败: ' + messageOf(e));
-    });
+    const stored = storing
+      .then((records) => this.storeOutcomes(records, outcomes))
+      .catch((e: unknown) => {
+        debugLog('任务记录失败: ' + messageOf(e));
+      });
     this.host.sendEnded({
       request,
-      taskId: records?.task.taskId ?? '',
+      taskId: localId,
       answered: outcomes.map((o) => o.outcome === 'success'),
       stored,
     });
-    await stored;
     if (request.cmdType === READ_SCREEN) await this.showReadBack(request.rows[0], outcomes[0], request.lines);
+    await stored;
   }
 
   private async showReadBack(
@@ -122,10 +126,9 @@ export class LocalSendPath implements SendPath {
     );
   }
 
-  /** The task and one task device per row, before anything is sent. */
-  private async storeTask(request: SendRequest): Promise<StoredSend | null> {
+  /** The task and one task device per row, each waiting. */
+  private async storeTask(request: SendRequest, localId: string): Promise<StoredSend | null> {
     const db = DbManager.to;
-    const localId = `local-${uuidv1()}`;
     const { cmdType, deviceType, remark } = request;
     const task = buildTask({
       groupId: String(AppService.to.stationInfo.value.id),
