@@ -4,6 +4,7 @@ import { runDbBench } from './db_bench';
 import { runLocalSendBench } from './local_send_bench';
 import { runFirstScreenBench } from './first_screen_bench';
 import { runTaskStoreBench } from './task_store_bench';
+import { runSignCheckBench } from './sign_check_bench';
 
 const benches: [string, () => Promise<boolean>][] = [
   ['local store', runDbBench],
@@ -11,6 +12,7 @@ const benches: [string, () => Promise<boolean>][] = [
   ['control screen', runControlBench],
   ['local send', runLocalSendBench],
   ['first screen', runFirstScreenBench],
+  ['send and verify', runSignCheckBench],
 ];
 
 const wanted = process.argv.slice(2);

@@ -38,6 +38,12 @@ async function openGroup(page: Page, name: string, language: 'en' | 'zh' = 'en')
 }
 
 const taskCount = () => (stack.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+const writeCount = () =>
+  (
+    stack.db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE task_cmd_type = 'writeScreen'").get() as {
+      n: number;
+    }
+  ).n;
 
 test('types new prices, sends them, sees "Success" on every row and the signs showing them', async ({
   page,
@@ -51,13 +57,20 @@ test('types new prices, sends them, sees "Success" on every row and the signs sh
     'data-shows',
     ' 3.45',
   );
-  const before = taskCount();
+  const before = writeCount();
   await page.getByTestId('bar-send').click();
   await expect(page.getByTestId('send-sheet')).toBeVisible();
   // a double tap on Confirm sends once
   await page.getByTestId('sheet-ok').dblclick();
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
-  expect(taskCount()).toBe(before + 1);
+  // then both signs are read back: they show what was sent
+  const check = page.getByTestId('sign-check');
+  await expect(check).toHaveAttribute('data-state', 'done');
+  await expect(check.getByTestId('sign-check-outcome')).toHaveText([
+    'Shows what was sent',
+    'Shows what was sent',
+  ]);
+  expect(writeCount()).toBe(before + 1);
 
   const wall = await context.newPage();
   await openSignWall(wall, stack.signWallUrl);
@@ -92,9 +105,18 @@ test('Read asks for one sign, then shows what it shows', async ({ page }) => {
   await expect(page.getByTestId('read-sheet')).toBeVisible();
   await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
   await page.getByTestId('sheet-ok').click();
-  const dialog = page.locator('ion-alert.nt-screen-result');
-  await expect(dialog).toBeVisible();
-  await expect(dialog.locator('.alert-message')).toContainText('8.29');
+  const dialog = page.getByTestId('sign-check');
+  await expect(dialog).toHaveAttribute('data-kind', 'read');
+  const line = dialog.getByTestId('check-line-2');
+  await expect(line.getByTestId('check-name')).toHaveText('PLUS');
+  await expect(line.getByTestId('check-shown-cash').getByTestId('sign-preview')).toHaveAttribute(
+    'data-shows',
+    ' 8.29',
+  );
+  // the 9/10 mark is drawn as a mark
+  await expect(line.getByTestId('check-shown-cash').locator('.mark')).toHaveText('9/10');
+  await dialog.getByTestId('read-details').locator('summary').click();
+  await expect(dialog.getByTestId('read-text')).toContainText('8.29');
   // the "Checking Data..." overlay is gone
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.waitForTimeout(500);
