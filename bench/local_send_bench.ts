@@ -111,6 +111,8 @@ async function browserRounds(): Promise<number[]> {
       await page.getByTestId('bar-send').click();
       await page.getByTestId('send-sheet').waitFor();
       await page.getByTestId('sheet-ok').waitFor();
+      // the send alone: the signs are not read back after it
+      if (i === 0) await page.getByTestId('verify-setting-check').uncheck();
       const ms = (await page.evaluate(CONFIRM_TO_SUCCESS)) as number;
       if (i >= 3) times.push(ms);
       await page.getByTestId('sheet-cancel').click();
