@@ -1,9 +1,15 @@
 /**
- * Send now from the control screen to a group of 10 simulated signs on
- * loopback, delivered by the reference server's task runner: the time from
- * Confirm to "Success" on every row, with the task check triggered by the
- * MQTT task report and by its one-second polling alone, and the time from
- * Confirm to the last sign showing the new values. Medians over 10 sends.
+ * Send now from the control screen, delivered by the reference server's
+ * task runner to simulated signs on loopback:
+ *
+ * - in Node, 10 signs: Confirm to "Success" on every row with the task
+ *   check's own looks alone (no task report) and with the MQTT task report,
+ *   and Confirm to the last sign showing the new values;
+ * - in Chromium through the real screen, MQTT report: Confirm to "Success"
+ *   on every row for 10 signs and for 500, and what each sign past the
+ *   tenth adds (control_browser_bench.ts).
+ *
+ * Medians over 10 sends.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,8 +17,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
-import { openReferenceDb } from '../sim/server/db';
 import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
+import { browserSendRounds, seedGroups } from './control_browser_bench';
+import { figure, measuredFloors, median, type FloorSpec } from './figures';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { UserApi } from '@/common/apis/user_api';
 import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
@@ -20,6 +27,7 @@ import { EN_US, Translation } from '@/common/i18n/translation';
 import { AppService, WorkMode } from '@/common/services/app_service';
 import { ConfigService } from '@/common/services/config_service';
 import { MqttService } from '@/common/services/mqtt_service';
+import { brokerCredentialOf } from '@/common/services/mqtt_session';
 import { setSessionPort } from '@/common/services/session_port';
 import { UserService, userSessionPort } from '@/common/services/user_service';
 import { DbManager } from '@/common/utils/db_manager';
@@ -39,36 +47,18 @@ import { Get } from '@/platform/registry';
 const SIGNS = 10;
 const ROUNDS = 10;
 const GROUP_ID = 900;
-const MQTT_TARGET_MS = 300;
-const POLLING_TARGET_MS = 1200;
+const MQTT_NODE_TARGET_MS = 300;
+const POLLING_TARGET_MS = 150;
+/** Chromium, MQTT: targets for 10 and for 500 signs, and for each sign past the tenth */
+const BROWSER_SIZES = [10, 500] as const;
+const BROWSER_TARGET_MS: Record<(typeof BROWSER_SIZES)[number], number> = { 10: 20, 500: 100 };
+const PER_SIGN_TARGET_MS = 0.1;
 const BROKER = { mqttUsername: 'benchbroker', mqttPassword: 'Bench-broker-31!' };
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/** A group of ten 4/4/2/Y signs of the operator's client, added to the demo data. */
+/** A group of ten signs of the operator's client, added to the demo data. */
 async function seedGroup(dataDir: string): Promise<number[]> {
-  const db = await openReferenceDb(join(dataDir, 'reference.db'), { reset: true });
-  const ids = Array.from({ length: SIGNS }, (_, i) => 900 + i);
-  db.transaction(() => {
-    const device = db.prepare(
-      `INSERT INTO devices (id, device_name, device_mac, device_mcn, hard_info, device_type, belong_client_id)
-       VALUES (?, ?, ?, ?, '4/4/2/Y', 'P2', 12)`,
-    );
-    ids.forEach((id, i) => device.run(id, `Bench sign ${i + 1}`, `3C:71:BF:4A:90:${i}`, `QL24-90${i}`));
-    db.prepare(
-      `INSERT INTO task_templates (id, task_template_name, client_id, create_time) VALUES (?, 'Bench', 12, ?)`,
-    ).run(GROUP_ID, Date.now());
-    const member = db.prepare(
-      'INSERT INTO task_template_devices (task_template_id, device_id, position) VALUES (?, ?, ?)',
-    );
-    ids.forEach((id, i) => member.run(GROUP_ID, id, i));
-  })();
-  db.close();
-  return ids;
+  await seedGroups(dataDir, [{ id: GROUP_ID, name: 'Bench', size: SIGNS, firstDeviceId: 900 }]);
+  return Array.from({ length: SIGNS }, (_, i) => 900 + i);
 }
 
 /** The app's services as start-up registers them, signed in as the operator with the group open. */
@@ -102,6 +92,7 @@ async function startApp(stack: ReferenceStack, dataDir: string): Promise<void> {
   const a = DEMO_ACCOUNTS.operator;
   const reply = await UserApi.login(new UserLoginReq(a.userName, a.password));
   if (reply?.code !== 200) throw new Error('the operator could not sign in');
+  MqttService.ensure().useSessionCredential(brokerCredentialOf(reply.data));
   const user = UserService.to;
   user.token.value = (reply.data as { token: string }).token;
   user.hasToken.value = true;
@@ -169,6 +160,74 @@ export async function runControlBench(): Promise<boolean> {
 }
 
 async function run(print: (line: string) => void): Promise<boolean> {
+  const node = await nodeRounds();
+  const browser = await browserSendRounds(BROWSER_SIZES, 2, ROUNDS);
+
+  const fmt = (v: number) => `${v < 10 ? v.toFixed(1) : v.toFixed(0)} ms`;
+  let ok = true;
+  const line = (what: string, value: number, target: number | null, floor?: FloorSpec, digits = 1) => {
+    const f = figure(
+      {
+        bench: 'control',
+        what,
+        value,
+        unit: 'ms',
+        detail: `median over ${ROUNDS}`,
+        ...(target === null ? {} : { target }),
+        ...(floor ? { floor } : {}),
+        digits,
+      },
+      print,
+    );
+    if (f.ok === false) ok = false;
+  };
+  line(
+    `Confirm to "Success" on ${SIGNS} rows, polling alone (Node)`,
+    median(node.polling.map((r) => r.success)),
+    POLLING_TARGET_MS,
+    { parts: [['api.node', 2], `udp.${SIGNS}`] },
+  );
+  line(
+    `Confirm to "Success" on ${SIGNS} rows, MQTT report (Node)`,
+    median(node.mqtt.map((r) => r.success)),
+    MQTT_NODE_TARGET_MS,
+    { parts: ['api.node', `udp.${SIGNS}`, `mqtt.tcp.${SIGNS}`] },
+  );
+  line(
+    `Confirm to the last of ${SIGNS} signs showing the values (Node)`,
+    median([...node.mqtt, ...node.polling].map((r) => r.shown)),
+    null,
+    { parts: ['api.node', `udp.${SIGNS}`] },
+  );
+  const medians = new Map(BROWSER_SIZES.map((n) => [n, median(browser.get(n)!.map((r) => r.success))]));
+  for (const n of BROWSER_SIZES) {
+    const rounds = browser.get(n)!;
+    line(`Confirm to "Success" on ${n} rows, MQTT report, Chromium`, medians.get(n)!, BROWSER_TARGET_MS[n], {
+      parts: ['api.browser', `udp.${n}`, `mqtt.ws.${n}`],
+    });
+    const head = median(rounds.map((r) => r.firstRequest));
+    const tail = median(rounds.map((r) => r.success - r.lastReport));
+    print(
+      `control:   of which in the page (${n} rows): ${fmt(head)} from Confirm to the first task request, ` +
+        `${fmt(tail)} from the last task report to every row marked`,
+    );
+  }
+  const [few, many] = BROWSER_SIZES;
+  const perSign = (medians.get(many)! - medians.get(few)!) / (many - few);
+  line(
+    `each sign past the ${few}th, Chromium`,
+    Math.max(0, perSign),
+    PER_SIGN_TARGET_MS,
+    {
+      reference: (measuredFloors()[`udp.${many}`]?.ms ?? 0) / many,
+      what: `UDP per sign (udp.${many} / ${many})`,
+    },
+    3,
+  );
+  return ok;
+}
+
+async function nodeRounds(): Promise<{ polling: Round[]; mqtt: Round[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'quellan-control-bench-'));
   const dataDir = join(dir, 'server');
   benchSigns = await seedGroup(dataDir);
@@ -180,7 +239,7 @@ async function run(print: (line: string) => void): Promise<boolean> {
     for (const line of AppService.to.displaySetList.value) new StationDeviceItemState(line);
     const state = new _LocalIndexPageState(controller);
     state.ui = headlessUi;
-    // the one-second ticks as they are; no pause before the sheet would close
+    // the check's looks as they are; no pause before the sheet would close
     state.timing = { ...CHECK_TIMING, closeDelayMs: 0 };
 
     const polling = await measure(state, stack, 0);
@@ -191,27 +250,12 @@ async function run(print: (line: string) => void): Promise<boolean> {
     await Nav.push('/oil_station_single');
     const mqtt = await measure(state, stack, 50);
     state.dispose();
-
-    const fmt = (v: number) => `${v.toFixed(0)} ms`;
-    const mqttMedian = median(mqtt.map((r) => r.success));
-    const pollMedian = median(polling.map((r) => r.success));
-    print(
-      `control: Confirm to "Success" on ${SIGNS} rows, MQTT report: median ${fmt(mqttMedian)} over ${ROUNDS} ` +
-        `(target < ${MQTT_TARGET_MS} ms) ${mqttMedian < MQTT_TARGET_MS ? 'OK' : 'OVER TARGET'}`,
-    );
-    print(
-      `control: Confirm to "Success" on ${SIGNS} rows, polling alone: median ${fmt(pollMedian)} over ${ROUNDS} ` +
-        `(target < ${POLLING_TARGET_MS} ms) ${pollMedian < POLLING_TARGET_MS ? 'OK' : 'OVER TARGET'}`,
-    );
-    print(
-      `control: Confirm to the last of ${SIGNS} signs showing the values: median ` +
-        `${fmt(median([...mqtt, ...polling].map((r) => r.shown)))} over ${2 * ROUNDS}`,
-    );
-    return mqttMedian < MQTT_TARGET_MS && pollMedian < POLLING_TARGET_MS;
+    return { polling, mqtt };
   } finally {
     if (Get.isRegistered(MqttService)) await MqttService.to.disconnect();
     await DbManager.closeDatabase();
     await stack.close();
     rmSync(dir, { recursive: true, force: true });
+    Get.reset();
   }
 }

@@ -16,6 +16,7 @@ import { chromium } from 'playwright-core';
 import playwrightConfig from '../playwright.config';
 import { serveHarness } from '../e2e/db_harness/serve';
 import type { StationInput } from '../e2e/db_harness/main';
+import { figure, median, percentile } from './figures';
 
 const WARM_UP = 5;
 const ROUNDS = 50;
@@ -43,17 +44,6 @@ const station: StationInput = {
   })),
 };
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
 export async function runDbBench(): Promise<boolean> {
   const server = await serveHarness();
   const profile = mkdtempSync(join(tmpdir(), 'quellan-db-bench-'));
@@ -70,16 +60,24 @@ export async function runDbBench(): Promise<boolean> {
       ROUNDS,
     ] as const);
     const saveMedian = median(save);
-    const fmt = (v: number) => v.toFixed(2);
-    console.log(
-      `db: save station + 4 lines + other settings + 10 devices (browser, OPFS): median ${fmt(saveMedian)} ms, ` +
-        `p90 ${fmt(percentile(save, 90))} ms over ${ROUNDS} (target < ${SAVE_TARGET_MS} ms) ` +
-        (saveMedian < SAVE_TARGET_MS ? 'OK' : 'OVER TARGET'),
-    );
-    console.log(
-      `db: read it back (station, lines, other settings, devices): median ${fmt(median(read))} ms, ` +
-        `p90 ${fmt(percentile(read, 90))} ms`,
-    );
+    const of = (values: number[]) => `median, p90 ${percentile(values, 90).toFixed(2)} ms over ${ROUNDS}`;
+    figure({
+      bench: 'db',
+      what: 'save station + 4 lines + other settings + 10 devices (browser, OPFS)',
+      value: saveMedian,
+      unit: 'ms',
+      digits: 2,
+      detail: of(save),
+      target: SAVE_TARGET_MS,
+    });
+    figure({
+      bench: 'db',
+      what: 'read it back (station, lines, other settings, devices)',
+      value: median(read),
+      unit: 'ms',
+      digits: 2,
+      detail: of(read),
+    });
     return saveMedian < SAVE_TARGET_MS;
   } finally {
     await context.close();

@@ -20,6 +20,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
+import { figure, median } from './figures';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BLANK_ROOT = fileURLToPath(new URL('./blank_page', import.meta.url));
@@ -133,12 +134,6 @@ async function coldLoad(browser: Browser, site: Site, path: string): Promise<Loa
   }
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 export async function runFirstScreenBench(): Promise<boolean> {
   const appDir = await buildSite(ROOT);
   const blankDir = await buildSite(BLANK_ROOT);
@@ -163,16 +158,26 @@ export async function runFirstScreenBench(): Promise<boolean> {
     const ratio = appMs / blankMs;
     const appKb = Math.max(...appLoads.map((l) => l.jsGzipBytes)) / 1024;
     const blankKb = Math.max(...blankLoads.map((l) => l.jsGzipBytes)) / 1024;
-    console.log(
-      `first screen: login input visible after ${appMs.toFixed(0)} ms, blank Ionic page ${blankMs.toFixed(0)} ms ` +
-        `(medians of ${PAIRS} alternating cold loads each): ratio ${ratio.toFixed(2)} ` +
-        `(target <= ${RATIO_TARGET}) ${ratio <= RATIO_TARGET ? 'OK' : 'OVER TARGET'}`,
-    );
-    console.log(
-      `first screen: JavaScript loaded before the login screen is usable: ${appKb.toFixed(0)} KB gzipped ` +
-        `(blank Ionic page ${blankKb.toFixed(0)} KB; target <= ${JS_TARGET_KB} KB) ` +
-        `${appKb <= JS_TARGET_KB ? 'OK' : 'OVER TARGET'}`,
-    );
+    figure({
+      bench: 'first screen',
+      what: 'login input visible',
+      value: appMs,
+      unit: 'ms',
+      detail: `median of ${PAIRS} cold loads alternating with the blank page; target ratio <= ${RATIO_TARGET}`,
+      target: blankMs * RATIO_TARGET,
+      inclusive: true,
+      floor: { reference: blankMs, what: 'a blank Ionic page' },
+    });
+    figure({
+      bench: 'first screen',
+      what: 'JavaScript loaded before the login screen is usable, gzipped',
+      value: appKb,
+      unit: 'KB',
+      digits: 0,
+      target: JS_TARGET_KB,
+      inclusive: true,
+      floor: { reference: blankKb, what: 'a blank Ionic page' },
+    });
     return ratio <= RATIO_TARGET && appKb <= JS_TARGET_KB;
   } finally {
     await browser.close();

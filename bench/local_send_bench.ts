@@ -25,6 +25,7 @@ import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
 import { setLogger } from '@/platform/logging';
 import { Get } from '@/platform/registry';
+import { figure, median } from './figures';
 
 const ROUNDS = 20;
 const TARGET_MS = 50;
@@ -47,12 +48,6 @@ const CONFIRM_TO_SUCCESS = `new Promise((resolve) => {
   watch.observe(document.body, { subtree: true, childList: true, characterData: true });
   document.querySelector('[data-testid="sheet-ok"]').click();
 })`;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const lines = [
   { numberValue: 4, pointValue: 2, otherValue: 'NO', displayValue: '3.45', ext1: '3.60' },
@@ -128,9 +123,23 @@ async function browserRounds(): Promise<number[]> {
 export async function runLocalSendBench(): Promise<boolean> {
   const node = median(await nodeRounds());
   const browser = median(await browserRounds());
-  const line = (what: string, ms: number) =>
-    `local send to "Success" ${what}: median ${ms.toFixed(1)} ms of ${ROUNDS} (target < ${TARGET_MS} ms) ${ms < TARGET_MS ? 'ok' : 'OVER'}`;
-  console.log(line('over node:dgram', node));
-  console.log(line('in Chromium over the datagram bridge (2 signs)', browser));
+  figure({
+    bench: 'local send',
+    what: 'to "Success" over node:dgram',
+    value: node,
+    unit: 'ms',
+    detail: `median of ${ROUNDS}`,
+    target: TARGET_MS,
+    floor: { parts: ['udp.1'] },
+  });
+  figure({
+    bench: 'local send',
+    what: 'to "Success" in Chromium over the datagram bridge (2 signs)',
+    value: browser,
+    unit: 'ms',
+    detail: `median of ${ROUNDS}`,
+    target: TARGET_MS,
+    floor: { parts: ['bridge.2'] },
+  });
   return node < TARGET_MS && browser < TARGET_MS;
 }

@@ -20,6 +20,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 
 import playwrightConfig from '../playwright.config';
+import { figure, median } from './figures';
 import { setUpLocalStation } from '../e2e/local_station';
 import { openReferenceDb } from '../sim/server/db';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
@@ -51,12 +52,6 @@ const CONFIRM_TO_CHECKED = `new Promise((resolve) => {
   watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
   document.querySelector('[data-testid="sheet-ok"]').click();
 })`;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /**
  * Ten signs of the operator's client, added to the demo data; they take the
@@ -185,10 +180,30 @@ export async function runSignCheckBench(): Promise<boolean> {
     rmSync(dir, { recursive: true, force: true });
     setLogger(previous);
   }
-  const line = (what: string, ms: number, target: number) =>
-    `send and verify ${SIGNS} signs, Confirm to the checked table, ${what}: median ${ms.toFixed(0)} ms of ${ROUNDS} ` +
-    `(target < ${target} ms) ${ms < target ? 'OK' : 'OVER TARGET'}`;
-  console.log(line('in Chromium, MQTT trigger', network, MQTT_TARGET_MS));
-  console.log(line('in Chromium, local mode', local, LOCAL_TARGET_MS));
+  // the send and the read-back each take the same round trips
+  figure({
+    bench: 'send and verify',
+    what: `${SIGNS} signs, Confirm to the checked table, in Chromium, MQTT trigger`,
+    value: network,
+    unit: 'ms',
+    detail: `median of ${ROUNDS}`,
+    target: MQTT_TARGET_MS,
+    floor: {
+      parts: [
+        ['api.browser', 2],
+        [`udp.${SIGNS}`, 2],
+        [`mqtt.ws.${SIGNS}`, 2],
+      ],
+    },
+  });
+  figure({
+    bench: 'send and verify',
+    what: `${SIGNS} signs, Confirm to the checked table, in Chromium, local mode`,
+    value: local,
+    unit: 'ms',
+    detail: `median of ${ROUNDS}`,
+    target: LOCAL_TARGET_MS,
+    floor: { parts: [[`bridge.${SIGNS}`, 2]] },
+  });
   return network < MQTT_TARGET_MS && local < LOCAL_TARGET_MS;
 }

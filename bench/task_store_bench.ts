@@ -21,6 +21,7 @@ import {
   timeTaskHistory,
   type TaskHistoryTimes,
 } from '../e2e/db_harness/task_history';
+import { figure, median, percentile } from './figures';
 
 const TASKS = 10_000;
 const DEVICES = 10;
@@ -29,42 +30,54 @@ const ROUNDS = 200;
 const READ_TARGET_MS = 1;
 const REPORT_TARGET_MS = 5;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
 /** Prints the figures of one store; true when both medians are within their targets. */
 function report(
   where: string,
   times: TaskHistoryTimes,
   pruning: { ms: number; removed: number; left: number },
 ) {
-  const fmt = (v: number) => v.toFixed(2);
   const read = median(times.read);
   const apply = median(times.report);
-  const line = (what: string, values: number[], m: number, target: number) =>
-    console.log(
-      `task store (${where}, ${TASKS} tasks of ${DEVICES} devices): ${what}: median ${fmt(m)} ms, ` +
-        `p90 ${fmt(percentile(values, 90))} ms over ${values.length} (target < ${target} ms) ` +
-        (m < target ? 'OK' : 'OVER TARGET'),
-    );
-  console.log(
-    `task store (${where}): one trip to the store (SELECT 1): median ${fmt(median(times.trip))} ms, ` +
-      `p90 ${fmt(percentile(times.trip, 90))} ms`,
-  );
-  line("read one task's devices", times.read, read, READ_TARGET_MS);
-  line('apply a report of all its devices', times.report, apply, REPORT_TARGET_MS);
-  console.log(
-    `task store (${where}): pruning on open removed ${pruning.removed} tasks with their devices ` +
-      `in ${fmt(pruning.ms)} ms, ${pruning.left} left`,
-  );
+  const trip = median(times.trip);
+  const bench = `task store (${where}, ${TASKS} tasks of ${DEVICES} devices)`;
+  const of = (values: number[]) =>
+    `median, p90 ${percentile(values, 90).toFixed(2)} ms over ${values.length}`;
+  figure({
+    bench,
+    what: 'one trip to the store (SELECT 1)',
+    value: trip,
+    unit: 'ms',
+    digits: 2,
+    detail: of(times.trip),
+  });
+  const floor = { reference: trip, what: 'one trip to the store' };
+  figure({
+    bench,
+    what: "read one task's devices",
+    value: read,
+    unit: 'ms',
+    digits: 2,
+    detail: of(times.read),
+    target: READ_TARGET_MS,
+    floor,
+  });
+  figure({
+    bench,
+    what: 'apply a report of all its devices',
+    value: apply,
+    unit: 'ms',
+    digits: 2,
+    detail: of(times.report),
+    target: REPORT_TARGET_MS,
+    floor,
+  });
+  figure({
+    bench,
+    what: `pruning on open (${pruning.removed} tasks with their devices removed, ${pruning.left} left)`,
+    value: pruning.ms,
+    unit: 'ms',
+    digits: 2,
+  });
   return read < READ_TARGET_MS && apply < REPORT_TARGET_MS;
 }
 

@@ -22,7 +22,10 @@ export interface AppStack {
   dir: string;
 }
 
-type StackOptions = Omit<ReferenceStackOptions, 'dataDir' | 'appDir' | 'mqttUsername' | 'mqttPassword'>;
+type StackOptions = Omit<ReferenceStackOptions, 'dataDir' | 'appDir' | 'mqttUsername' | 'mqttPassword'> & {
+  /** fills the server's data folder before the stack opens it (a benchmark's own groups) */
+  seed?: (dataDir: string) => Promise<void>;
+};
 
 /**
  * Starts the stack (only the server's own origins allowed) and builds the app
@@ -35,11 +38,13 @@ export async function startAppStack(name: string, options: StackOptions = {}): P
   mkdirSync(appDir);
   // the server serves the folder from disk; the build below replaces this page
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>building</title>');
+  const { seed, ...stackOptions } = options;
+  await seed?.(join(dir, 'server'));
   const stack = await startReferenceStack({
     dataDir: join(dir, 'server'),
     appDir,
     corsOrigins: [],
-    ...options,
+    ...stackOptions,
   });
   const saved = { ...process.env };
   Object.assign(process.env, stack.appEnv);

@@ -91,19 +91,38 @@ test('types new prices, sends them, sees "Success" on every row and the signs sh
   expect(log.problems()).toEqual([]);
 });
 
+/** The newest task on the server, with its devices. */
+function lastTask() {
+  const task = stack.db
+    .prepare(
+      'SELECT id, task_type, task_cmd_type, task_content, schedule_time FROM tasks ORDER BY id DESC LIMIT 1',
+    )
+    .get() as {
+    id: number;
+    task_type: string;
+    task_cmd_type: string;
+    task_content: string;
+    schedule_time: number;
+  };
+  const devices = stack.db
+    .prepare('SELECT device_id FROM task_devices WHERE task_id = ? ORDER BY id')
+    .all(task.id)
+    .map((d) => (d as { device_id: number }).device_id);
+  return { ...task, devices };
+}
+
 // the signs show what the test above sent
-test('Read asks for one sign, then shows what it shows', async ({ page }) => {
+test('Read reads one sign of the group at one Confirm, and opens next on the sign read last', async ({
+  page,
+}) => {
   await openGroup(page, 'North Road');
+  // both signs ticked: Read opens at once, its one choice on the first sign
   await page.getByTestId('bar-read').click();
-  await expect(page.locator('ion-alert')).toContainText('Please Select One Device');
-  await page.locator('ion-alert button').click();
-  // one sign only: cleared in the send sheet
-  await page.getByTestId('bar-send').click();
-  await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
-  await page.getByTestId('sheet-cancel').click();
-  await page.getByTestId('bar-read').click();
-  await expect(page.getByTestId('read-sheet')).toBeVisible();
-  await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
+  const sheet = page.getByTestId('read-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByTestId('read-choice')).toHaveCount(2);
+  await expect(sheet.getByTestId('select-all')).toHaveCount(0);
+  await expect(sheet.getByTestId('device-row-0').getByTestId('read-choice')).toBeChecked();
   await page.getByTestId('sheet-ok').click();
   const dialog = page.getByTestId('sign-check');
   await expect(dialog).toHaveAttribute('data-kind', 'read');
@@ -117,41 +136,96 @@ test('Read asks for one sign, then shows what it shows', async ({ page }) => {
   await expect(line.getByTestId('check-shown-cash').locator('.mark')).toHaveText('9/10');
   await dialog.getByTestId('read-details').locator('summary').click();
   await expect(dialog.getByTestId('read-text')).toContainText('8.29');
+  expect(lastTask()).toMatchObject({ task_cmd_type: 'read_screen', devices: [101] });
   // the "Checking Data..." overlay is gone
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('read-back.png') });
+  await dialog.getByTestId('sign-check-close').click();
+
+  // the other sign; the next Read chooses it first
+  await sheet.getByTestId('device-row-1').getByTestId('read-choice').check();
+  await page.getByTestId('sheet-ok').click();
+  await expect(dialog).toBeVisible();
+  expect(lastTask()).toMatchObject({ task_cmd_type: 'read_screen', devices: [102] });
+  await dialog.getByTestId('sign-check-close').click();
+  await page.getByTestId('sheet-cancel').click();
+  await expect(sheet).toBeHidden();
+  await page.getByTestId('bar-read').click();
+  await expect(sheet.getByTestId('device-row-1').getByTestId('read-choice')).toBeChecked();
+  await page.getByTestId('sheet-cancel').click();
+  // the send sheet has its own ticks
+  await page.getByTestId('bar-send').click();
+  await expect(page.getByTestId('send-sheet').getByTestId('device-check')).toHaveCount(2);
+  for (const box of await page.getByTestId('send-sheet').getByTestId('device-check').all()) {
+    await expect(box).toBeChecked();
+  }
 });
 
-test('schedules a send through the date and time pickers', async ({ page }) => {
-  const at = new Date(Date.now() + 30 * 60_000);
-  test.skip(at.getDate() !== new Date().getDate(), 'the time half an hour ahead falls on another day');
+test('a scheduled send carries CASH and CREDIT as a send now does, at the time picked', async ({ page }) => {
+  // the page's clock: a morning, so that half past nine lies ahead the same day
+  const morning = new Date();
+  morning.setDate(morning.getDate() + 1);
+  morning.setHours(9, 0, 0, 0);
+  await page.clock.install({ time: morning });
   await openGroup(page, 'North Road');
+  await typeValues(page, 1, '5.55', '5.65');
   await page.getByTestId('bar-send').click();
   await page.getByTestId('send-mode-schedule').check();
   await page.getByTestId('sheet-ok').click();
-  await expect(page.getByTestId('schedule-dialog')).toBeVisible();
+  const dialog = page.getByTestId('schedule-dialog');
+  await expect(dialog).toBeVisible();
   // OK without a time: the screen's own moment lies in the past
   await page.getByTestId('schedule-ok').click();
   await expect(page.locator('ion-toast').last()).toContainText('Can Not Be Less 10 Minutes');
+  // the browser's back leaves the dialog open, on the control screen
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(400);
+  await expect(dialog).toBeVisible();
+  await expect(page.getByTestId('control-title')).toHaveText('North Road');
+
   await page.getByTestId('schedule-time').click();
   await page.getByTestId('picker-ok').click();
-  const hhmm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  await page.getByTestId('time-input').fill(hhmm);
+  // a time that cannot be read says so, and the picker stays
+  await page.getByTestId('time-input').fill('25:70');
   await page.getByTestId('time-ok').click();
-  await expect(page.getByTestId('schedule-time')).toHaveValue(new RegExp(`${hhmm}$`));
+  await expect(page.getByTestId('time-error')).toHaveText('Enter the time as HH:mm, from 00:00 to 23:59.');
+  await page.getByTestId('time-input').fill('09:30');
+  await expect(page.getByTestId('time-error')).toHaveCount(0);
+  await page.getByTestId('time-ok').click();
+  await expect(page.getByTestId('schedule-time')).toHaveValue(/ 09:30$/);
+  // a picker cancelled keeps the time picked before
+  await page.getByTestId('schedule-time').click();
+  await page.getByTestId('picker-cancel').click();
+  await expect(page.getByTestId('schedule-time')).toHaveValue(/ 09:30$/);
+
   const before = taskCount();
   await page.getByTestId('schedule-ok').click();
-  await expect(page.getByTestId('schedule-dialog')).toBeHidden();
+  await expect(dialog).toBeHidden();
   await expect.poll(taskCount).toBe(before + 1);
-  const task = stack.db
-    .prepare('SELECT task_type, schedule_time FROM tasks ORDER BY id DESC LIMIT 1')
-    .get() as {
-    task_type: string;
-    schedule_time: number;
-  };
-  at.setSeconds(0, 0);
-  expect(task).toEqual({ task_type: 'schedule', schedule_time: at.getTime() });
+  const scheduled = lastTask();
+  const at = new Date(morning);
+  at.setMinutes(30);
+  expect(scheduled).toMatchObject({
+    task_type: 'schedule',
+    schedule_time: at.getTime(),
+    devices: [101, 102],
+  });
+  // the screen is stored with the values scheduled
+  await page.getByTestId('sheet-cancel').click();
+  await page.getByTestId('page-back').click();
+  await page.getByRole('button', { name: 'North Road', exact: true }).first().click();
+  await expect(page.getByTestId('price-row-1').getByTestId('row-credit')).toHaveValue('5.65');
+
+  // the same values sent now: the same frame
+  await page.getByTestId('bar-send').click();
+  await page.getByTestId('send-mode-common').check();
+  await page.getByTestId('sheet-ok').click();
+  await expect.poll(taskCount).toBe(before + 2);
+  const now = lastTask();
+  expect(now.task_type).toBe('common');
+  expect(scheduled.task_content).toBe(now.task_content);
+  await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
 });
 
 for (const width of [360, 414]) {

@@ -68,6 +68,39 @@ test('a user without permissions sees only the open button in each row, and exit
   expect(log.problems()).toEqual([]);
 });
 
+// the bar's add button and each row's edit button go with "korv:task:add", the delete button with "korv:task:del"
+for (const [account, mayAdd, mayDelete] of [
+  ['planner', true, false],
+  ['operator', true, true],
+] as const) {
+  test(`${account} sees add and edit: ${mayAdd}, delete: ${mayDelete}`, async ({ page }) => {
+    const log = watchConsole(page);
+    await signIn(page, account);
+    const s = screen(page);
+    // the list loads pages until it fills the screen: count what it shows
+    let shown = -1;
+    await expect
+      .poll(
+        async () => {
+          const n = await s.getByTestId('group-row').count();
+          const settled = n === shown && n >= 10;
+          shown = n;
+          return settled;
+        },
+        { message: 'the list settles on at least one page of groups', intervals: [300] },
+      )
+      .toBe(true);
+    const rows = (yes: boolean) => (yes ? shown : 0);
+    await expect(s.getByTestId('group-open')).toHaveCount(shown);
+    await expect(s.getByTestId('groups-add'), 'the add button').toHaveCount(mayAdd ? 1 : 0);
+    await expect(s.getByTestId('group-edit'), 'the edit buttons').toHaveCount(rows(mayAdd));
+    await expect(s.getByTestId('group-delete'), 'the delete buttons').toHaveCount(rows(mayDelete));
+    await expect(s.getByTestId('groups-refresh')).toBeVisible();
+    await expect(s.getByTestId('groups-exit')).toBeVisible();
+    expect(log.problems()).toEqual([]);
+  });
+}
+
 test('every screen in both languages at 360 and 414 px: touch targets of 44 px, the lists scroll inside', async ({
   page,
 }) => {
@@ -116,7 +149,8 @@ test('every screen in both languages at 360 and 414 px: touch targets of 44 px, 
       lang === 'en' ? 'Edit Station' : '编辑油站',
     );
     await screen(page).getByTestId('page-back').click();
-    await expect(screen(page).getByTestId('group-row')).toHaveCount(10);
+    // ten rows leave room on the screen, so the second page follows: all twelve of the client's groups
+    await expect(screen(page).getByTestId('group-row')).toHaveCount(12);
     await page.setViewportSize({ width: 360, height: 640 });
     await page.waitForTimeout(700);
     const bar = screen(page).locator('ion-header');
@@ -138,6 +172,8 @@ test('every screen in both languages at 360 and 414 px: touch targets of 44 px, 
       await page.waitForTimeout(300);
       await page.screenshot({ path: test.info().outputPath(`clients-${lang}-${width}.png`) });
     }
+    // as a new tab: the session this tab keeps would otherwise reopen the groups list
+    await page.evaluate(() => sessionStorage.clear());
     await page.goto(`${stack.httpUrl}/login`);
   }
   expect(log.problems()).toEqual([]);
@@ -186,6 +222,8 @@ test('an administrator creates a group with two signs and a client, finds it, ed
   await s.getByTestId('edit-ok').click();
   await expect(page.getByText('Success').last()).toBeVisible();
   await expect(screen(page).getByTestId('page-title')).toHaveText('Group', { timeout: 5000 });
+  // the editor, the client page and the device page have left nothing behind: the list alone
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
   const row = screen(page).getByTestId('group-row').filter({ hasText: 'Canal Basin' });
   await expect(row).toHaveCount(1);

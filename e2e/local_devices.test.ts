@@ -3,7 +3,7 @@ import { test, expect, type Page } from '@playwright/test';
 import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { watchConsole } from './chromium';
-import { setUpLocalStation } from './local_station';
+import { setUpLocalStation, topScreen } from './local_station';
 
 const SIGNS = ['east', 'west', 'south'] as const;
 
@@ -120,6 +120,66 @@ test('time mode: a sign takes the brightness and shows its clock on the row', as
   expect(log.problems()).toEqual([]);
 });
 
+const ADMIN_PASSWORD = '135790';
+
+/** From the control screen: the setup (no password asked yet), a password chosen on Other Set, back. */
+async function chooseAdminPassword(page: Page): Promise<void> {
+  await page.getByTestId('open-setup').click();
+  const setup = topScreen(page);
+  await setup.getByTestId('setup-tab-2').click();
+  await setup.getByTestId('password-new').fill(ADMIN_PASSWORD);
+  await setup.getByTestId('password-confirm').fill(ADMIN_PASSWORD);
+  await setup.getByTestId('password-set').click();
+  // stored: the current password is asked from now on
+  await expect(setup.getByTestId('password-current')).toBeVisible();
+  await setup.getByTestId('setup-back').click();
+  await expect(page.getByTestId('price-row-0')).toBeVisible();
+}
+
+const alert = (page: Page, cssClass: string) => page.locator(`ion-alert.${cssClass}`);
+
+test('the setup button asks for the administrator password once one is set; Back asks before dropping edits', async ({
+  page,
+}) => {
+  const log = watchConsole(page);
+  await setUpStation(page);
+  await chooseAdminPassword(page);
+
+  await page.getByTestId('open-setup').click();
+  const prompt = alert(page, 'nt-admin-password');
+  await expect(prompt).toBeVisible();
+  await expect(prompt.locator('.alert-title')).toHaveText('Administrator Password');
+  await prompt.locator('input').fill('000000');
+  await prompt.locator('button', { hasText: 'OK' }).click();
+  await expect(page.getByText('Please Input Correct Password')).toBeVisible();
+  await expect(prompt).toBeVisible();
+  await prompt.locator('input').fill(ADMIN_PASSWORD);
+  await prompt.locator('button', { hasText: 'OK' }).click();
+  await expect(prompt).toBeHidden();
+  const setup = topScreen(page);
+  await expect(setup.getByTestId('page-title')).toHaveText('Edit Station');
+
+  await setup.getByTestId('station-name').fill('Harbour East');
+  await setup.getByTestId('setup-back').click();
+  const question = alert(page, 'nt-discard-edits');
+  await expect(question.locator('.alert-message')).toHaveText(
+    'The changes have not been saved. Discard them?',
+  );
+  await question.locator('button', { hasText: 'CANCEL' }).click();
+  await expect(question).toBeHidden();
+  await expect(setup.getByTestId('station-name')).toHaveValue('Harbour East');
+  await setup.getByTestId('setup-back').click();
+  await question.locator('button', { hasText: 'Discard' }).click();
+  await expect(page.getByTestId('control-title')).toHaveText('Harbour');
+
+  // cancelled, the question leaves the control screen as it was
+  await page.getByTestId('open-setup').click();
+  await alert(page, 'nt-admin-password').locator('button', { hasText: 'CANCEL' }).click();
+  await expect(alert(page, 'nt-admin-password')).toBeHidden();
+  await expect(page.getByTestId('control-title')).toHaveText('Harbour');
+  expect(log.problems()).toEqual([]);
+});
+
 test.describe('screenshots', () => {
   for (const width of [360, 414]) {
     for (const lang of ['en', 'zh'] as const) {
@@ -148,8 +208,43 @@ test.describe('screenshots', () => {
           /^$|Sending|发送中/,
         );
         await shot('time');
+        await page.getByTestId('sheet-close').click();
+        await shotSetupDialogs(page, shot);
         expect(log.problems()).toEqual([]);
       });
     }
   }
+
+  for (const lang of ['en', 'zh'] as const) {
+    test(`the setup button and its dialogs in the dark scheme in ${lang}`, async ({ page }) => {
+      const log = watchConsole(page);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.setViewportSize({ width: 360, height: 800 });
+      await setUpStation(page, lang);
+      await shotSetupDialogs(page, async (name) => {
+        await page.waitForTimeout(700);
+        await page.screenshot({ path: test.info().outputPath(`${name}-${lang}-dark-360.png`) });
+      });
+      expect(log.problems()).toEqual([]);
+    });
+  }
 });
+
+/** The control screen with its setup button, the password question and the discard question. */
+async function shotSetupDialogs(page: Page, shot: (name: string) => Promise<void>): Promise<void> {
+  await chooseAdminPassword(page);
+  await shot('control-setup-button');
+  await page.getByTestId('open-setup').click();
+  const prompt = alert(page, 'nt-admin-password');
+  await prompt.locator('input').fill(ADMIN_PASSWORD.slice(0, 3));
+  await shot('admin-password');
+  await prompt.locator('input').fill(ADMIN_PASSWORD);
+  await prompt.locator('button').last().click();
+  const setup = topScreen(page);
+  await setup.getByTestId('station-name').fill('Harbour East');
+  await setup.getByTestId('setup-back').click();
+  await expect(alert(page, 'nt-discard-edits')).toBeVisible();
+  await shot('discard-edits');
+  await alert(page, 'nt-discard-edits').locator('button').first().click();
+  await expect(page.getByTestId('price-row-0')).toBeVisible();
+}

@@ -4,7 +4,7 @@ import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { watchConsole } from './chromium';
 import { typeValues } from './price_rows';
-import { setUpLocalStation } from './local_station';
+import { setUpLocalStation, topScreen } from './local_station';
 import { expectSignShows, openSignWall } from './sign_wall';
 
 let stack: ReferenceStack;
@@ -21,6 +21,7 @@ test.beforeAll(async () => {
       { key: 'ap', name: 'Access point sign', port: 0 },
       { key: 'east', name: 'East sign', port: 0 },
       { key: 'west', name: 'West sign', port: 0 },
+      { key: 'north', name: 'North sign', port: 0 },
     ],
   });
   ({ stack } = app);
@@ -61,12 +62,11 @@ test('a local station set up from the mode entry sends its prices straight to it
   await openSignWall(wall, stack.signWallUrl);
   for (const key of ['east', 'west']) await expectSignShows(wall, key, [' 3.45', ' 4.10', ' 3.60', ' 4.25']);
 
-  // one sign only, then Read shows what it shows
-  await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
+  // Read shows what the sign chosen (the first) shows
   await page.getByTestId('sheet-cancel').click();
   await page.getByTestId('bar-read').click();
   await expect(page.getByTestId('read-sheet')).toBeVisible();
-  await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
+  await expect(page.getByTestId('device-row-0').getByTestId('read-choice')).toBeChecked();
   await page.getByTestId('sheet-ok').click();
   const dialog = page.getByTestId('sign-check');
   await expect(dialog).toHaveAttribute('data-kind', 'read');
@@ -82,5 +82,61 @@ test('a local station set up from the mode entry sends its prices straight to it
   await page.getByTestId('local-mode').click();
   await expect(page.getByTestId('price-row-0').getByTestId('row-cash')).toHaveValue('3.45');
   await expect(page.getByTestId('price-row-1').getByTestId('row-credit')).toHaveValue('4.25');
+  expect(log.problems()).toEqual([]);
+});
+
+test('the setup reopened from the control screen keeps its edits across tabs, and the kept pick is sent to the new port', async ({
+  page,
+  context,
+}) => {
+  const log = watchConsole(page);
+  await setUpLocalStation(page, stack, ['east', 'west']);
+  await typeValues(page, 0, '3.45', '3.6');
+  await page.getByTestId('bar-send').click();
+  await page.getByTestId('sheet-ok').click();
+  await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
+  await expect(page.getByTestId('sign-check')).toHaveAttribute('data-state', 'done');
+  await page.getByTestId('sign-check-close').click();
+  await page.getByTestId('sheet-cancel').click();
+
+  // the west sign alone is picked on the device list
+  await page.getByTestId('open-devices').click();
+  await page.getByTestId('devices-row-0').getByTestId('devices-check').uncheck();
+  await page.getByTestId('devices-confirm').click();
+  await expect(page.getByTestId('price-row-0')).toBeVisible();
+
+  // no administrator password is set: the setup opens at once, on the stored station
+  await page.getByTestId('open-setup').click();
+  const setup = topScreen(page);
+  await expect(setup.getByTestId('page-title')).toHaveText('Edit Station');
+  await expect(setup.getByTestId('station-name')).toHaveValue('Harbour');
+  await setup.getByTestId('setup-tab-1').click();
+  await setup.getByTestId('device-1-edit').click();
+  await setup.getByTestId('device-port').fill(String(stack.signs!.get('north')!.port));
+  await setup.getByTestId('device-ok').click();
+  await expect(setup.getByTestId('device-dialog')).toBeHidden();
+  await setup.getByTestId('setup-tab-0').click();
+  await setup.getByTestId('line-0-name').fill('GAS');
+  await setup.getByTestId('content-length').fill('10');
+  await setup.getByTestId('setup-tab-2').click();
+  await setup.getByTestId('setup-tab-0').click();
+  await expect(setup.getByTestId('line-0-name')).toHaveValue('GAS');
+  await expect(setup.getByTestId('content-length')).toHaveValue('10');
+  await setup.getByTestId('setup-save').click();
+  await expect(page.getByText('Save Success.')).toBeVisible();
+  // saved: Back asks nothing and the control screen comes back with the new name
+  await setup.getByTestId('setup-back').click();
+  await expect(page.getByTestId('price-row-0').getByTestId('row-name')).toHaveValue('GAS');
+
+  await typeValues(page, 0, '2.10', '2.2');
+  await page.getByTestId('bar-send').click();
+  await expect(page.getByTestId('send-sheet').locator('.name')).toHaveText(['NAME:west sign']);
+  await page.getByTestId('sheet-ok').click();
+  await expect(page.getByTestId('send-status')).toHaveText(['Success']);
+  const wall = await context.newPage();
+  await openSignWall(wall, stack.signWallUrl);
+  await expectSignShows(wall, 'north', [' 2.10', ' 8.69', ' 2.20', ' 8.88']);
+  // the first send's values stay on the signs the second one did not go to
+  for (const key of ['east', 'west']) await expectSignShows(wall, key, [' 3.45', ' 8.69', ' 3.60', ' 8.88']);
   expect(log.problems()).toEqual([]);
 });

@@ -1,6 +1,14 @@
 /** Browser-test support for local mode: a local station set up through the real screens. */
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { ReferenceStack } from '../sim/server/reference_stack';
+
+/**
+ * The screen on top of the navigation stack. A screen that was closed may
+ * still be in the page, hidden: a screen opened a second time is found here.
+ */
+export function topScreen(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden) > .ion-page').last();
+}
 
 async function setLine(page: Page, i: number, name: string, value: string): Promise<void> {
   await page.getByTestId(`line-${i}-use`).check();

@@ -79,8 +79,12 @@ test('a wrong password keeps the login screen and shows the server message', asy
   await page.getByTestId('login-password').fill('not-it');
   await page.getByTestId('agreement-check').click();
   await page.getByTestId('login-submit').click();
-  await expect(page.getByText('Incorrect user name or password')).toBeVisible();
+  await expect(page.locator('ion-toast')).toContainText('Incorrect user name or password');
   await expect(page).toHaveURL(/\/login$/);
+  // the message stays on the screen once the snack bar has gone, until the next attempt
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6_000 });
+  await expect(page.getByTestId('login-failure')).toHaveText('Incorrect user name or password');
+  await expect(page.getByTestId('login-password')).toHaveValue('not-it');
   expect(log.problems()).toEqual([]);
 });
 

@@ -32,6 +32,82 @@ async function expectTouchTargets(page: Page): Promise<void> {
   expect(small).toEqual([]);
 }
 
+interface Contrast {
+  what: string;
+  ratio: number;
+}
+
+/**
+ * The contrast (WCAG) of every visible text of the shown screen and of every
+ * field's edge against the colour behind it, and the luminance of the
+ * screen's own background.
+ */
+function colourContrasts(
+  page: Page,
+): Promise<{ screenLuminance: number; texts: Contrast[]; edges: Contrast[] }> {
+  return page.evaluate(() => {
+    const probe = document.createElement('div');
+    document.body.append(probe);
+    const rgba = (colour: string): number[] => {
+      probe.style.backgroundColor = '';
+      probe.style.backgroundColor = colour;
+      const m = getComputedStyle(probe).backgroundColor.match(/[\d.]+/g) ?? [];
+      const [r = 0, g = 0, b = 0, a = 1] = m.map(Number);
+      return [r, g, b, m.length > 3 ? a : 1];
+    };
+    const luminance = ([r, g, b]: number[]) => {
+      const c = [r, g, b].map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100;
+    };
+    /** The first opaque colour behind the element: its own background, or an Ionic part's --background. */
+    const behind = (start: Element): number[] => {
+      for (let el: Element | null = start; el; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        const own = rgba(style.backgroundColor);
+        if (own[3] > 0.5) return own;
+        const part = style.getPropertyValue('--background').trim();
+        if (part && /^ION-/.test(el.tagName)) {
+          const c = rgba(part);
+          if (c[3] > 0.5) return c;
+        }
+      }
+      return [255, 255, 255, 1];
+    };
+    const screen = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1)!;
+    const visible = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const label = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
+    const texts: { what: string; ratio: number }[] = [];
+    const edges: { what: string; ratio: number }[] = [];
+    for (const el of screen.querySelectorAll('*')) {
+      if (!visible(el)) continue;
+      const ownText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+      );
+      const field = el.matches('input:not([type=checkbox]):not([type=radio]):not([type=range]), select');
+      const style = getComputedStyle(el);
+      if (ownText || field) texts.push({ what: label(el), ratio: ratio(rgba(style.color), behind(el)) });
+      if (field && parseFloat(style.borderTopWidth) > 0) {
+        const around = el.parentElement ? behind(el.parentElement) : [255, 255, 255, 1];
+        edges.push({ what: label(el), ratio: ratio(rgba(style.borderTopColor), around) });
+      }
+    }
+    const content = screen.querySelector('ion-content');
+    probe.remove();
+    return { screenLuminance: content ? luminance(behind(content)) : 1, texts, edges };
+  });
+}
+
 async function openSetup(page: Page): Promise<void> {
   await page.goto('/oil_setup');
   await expect(page.getByTestId('station-form')).toBeVisible();
@@ -220,12 +296,27 @@ test.describe('screenshots', () => {
     }
   }
 
-  test('the station form in the dark scheme', async ({ page }) => {
+  test('the station form in the dark scheme: a dark screen, every text and field edge readable on it', async ({
+    page,
+  }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 414, height: 1400 });
     await openSetup(page);
     await page.getByTestId('line-0-use').check();
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: test.info().outputPath('setup-station-dark-414.png') });
+    const seen = await colourContrasts(page);
+    expect(seen.screenLuminance, 'the screen behind the form is dark').toBeLessThan(0.05);
+    expect(seen.texts.length, 'texts measured').toBeGreaterThan(20);
+    // WCAG AA: 4.5 for text, 3 for the edge of a field
+    expect(
+      seen.texts.filter((t) => t.ratio < 4.5).map((t) => `${t.what}: ${t.ratio}`),
+      'texts whose contrast is below 4.5',
+    ).toEqual([]);
+    expect(seen.edges.length, 'field edges measured').toBeGreaterThan(2);
+    expect(
+      seen.edges.filter((t) => t.ratio < 3).map((t) => `${t.what}: ${t.ratio}`),
+      'field edges whose contrast is below 3',
+    ).toEqual([]);
   });
 });

@@ -47,6 +47,8 @@ const TEXTS = {
 };
 
 async function signIn(page: Page, language: 'en' | 'zh'): Promise<void> {
+  // as a new tab: the session a tab keeps would reopen the groups list
+  if (page.url().startsWith(stack.httpUrl)) await page.evaluate(() => sessionStorage.clear());
   await page.goto(`${stack.httpUrl}/login`);
   await page.getByTestId(language === 'en' ? 'lang-en' : 'lang-zh').click();
   const a = DEMO_ACCOUNTS.operator;
@@ -156,12 +158,9 @@ for (const [width, dark] of [
       await shot(page, `check-${width}${dark ? '-dark' : ''}-${language}`);
       await closeCheck(page);
       stack.signs!.get(102)!.clearFault();
-      // Read of the pylon: clear the canopy in the send sheet, then in the read sheet
-      await page.getByTestId('bar-send').click();
-      await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
-      await page.getByTestId('sheet-cancel').click();
+      // Read of the pylon: the read sheet's one choice
       await page.getByTestId('bar-read').click();
-      await page.getByTestId('device-row-1').getByTestId('device-check').uncheck();
+      await page.getByTestId('device-row-0').getByTestId('read-choice').check();
       await page.getByTestId('sheet-ok').click();
       const read = page.getByTestId('sign-check');
       await expect(read).toHaveAttribute('data-kind', 'read');

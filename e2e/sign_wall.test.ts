@@ -74,14 +74,14 @@ test('shows every sign and follows what each shows, live', async ({ page }) => {
   await expect(signCard(page, 101)).toHaveAttribute('data-last-frame', /^\d{4}-\d\d-\d\dT/);
   await expect(signCard(page, 101)).toHaveAttribute('data-mismatch', '');
 
-  // a sign of four lines of two digits ("4/2/2/N") sent an integer longer than its line
-  await sendTo(port(105), p2.buildWriteScreen01ByDisplaySet([line(2, 0, '1234', '', 'NO')]));
-  await expect(signCard(page, 105)).toHaveAttribute(
+  // a sign of four lines of two digits ("4/2/2/N", the spare) sent an integer longer than its line
+  await sendTo(port(112), p2.buildWriteScreen01ByDisplaySet([line(2, 0, '1234', '', 'NO')]));
+  await expect(signCard(page, 112)).toHaveAttribute(
     'data-mismatch',
     '4 content bytes for 8 positions: 4 left blank; byte C names 1 lines, the sign shows 4',
   );
-  await expect(signCard(page, 105).locator('[data-role="mismatch"]')).toBeVisible();
-  await expectSignShows(page, 105, ['12', '34', '  ', '  ']);
+  await expect(signCard(page, 112).locator('[data-role="mismatch"]')).toBeVisible();
+  await expectSignShows(page, 112, ['12', '34', '  ', '  ']);
 
   // a damaged frame is counted, and changes nothing shown
   const damaged = p2.buildWriteScreen01ByDisplaySetDbt([line(4, 2, '1.00', '2.00')]);
@@ -100,11 +100,11 @@ test('shows every sign and follows what each shows, live', async ({ page }) => {
 
 test('the wall follows a reload and serves its state as JSON', async ({ page }) => {
   await openSignWall(page, stack.signWallUrl);
-  await expectSignShows(page, 105, ['12', '34', '  ', '  ']);
+  await expectSignShows(page, 112, ['12', '34', '  ', '  ']);
   const state = (await (await fetch(`${stack.signWallUrl}/state`)).json()) as {
     signs: { key: string; texts: string[]; layout: number[] | null }[];
   };
-  expect(state.signs.find((s) => s.key === '105')).toMatchObject({
+  expect(state.signs.find((s) => s.key === '112')).toMatchObject({
     texts: ['12', '34', '  ', '  '],
     layout: [2, 2, 2, 2],
   });

@@ -20,7 +20,15 @@ import { createHash, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_ACCOUNTS, HOST, defaultAppOrigins, startReferenceStack } from './server/index';
+import {
+  DEMO_ACCOUNTS,
+  HOST,
+  PERMISSION_TASK_ADD,
+  PERMISSION_TASK_DEL,
+  defaultAppOrigins,
+  startReferenceStack,
+  type DemoAccount,
+} from './server/index';
 import { isAppVersionMode } from './server/app_versions';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -148,14 +156,19 @@ const stack = await startReferenceStack({
   process.exit(1);
 });
 
-const accounts = Object.values(DEMO_ACCOUNTS).map((a) => {
-  const role = a.admin
-    ? 'administrator'
-    : a.permissions.length
-      ? 'may add and delete groups'
-      : 'no permissions';
-  return `    ${a.userName.padEnd(10)} ${a.password.padEnd(15)} ${role}`;
-});
+/** What an account may do with the groups, as the demo list says it. */
+function roleOf(a: DemoAccount): string {
+  if (a.admin) return 'administrator';
+  const may = [
+    a.permissions.includes(PERMISSION_TASK_ADD) ? 'add and edit' : '',
+    a.permissions.includes(PERMISSION_TASK_DEL) ? 'delete' : '',
+  ].filter((s) => s !== '');
+  return may.length > 0 ? `may ${may.join(' and ')} groups` : 'no permissions';
+}
+
+const accounts = (Object.values(DEMO_ACCOUNTS) as DemoAccount[]).map(
+  (a) => `    ${a.userName.padEnd(10)} ${a.password.padEnd(15)} ${roleOf(a)}`,
+);
 console.log(
   [
     '',

@@ -150,8 +150,7 @@ describe('Global.init', () => {
       }
     }
     Get.put(Broken, new Broken());
-    await new Promise((r) => setTimeout(r, 10));
-    expect((recentCrashes()[0] as Error).message).toBe('hook failed');
+    await vi.waitFor(() => expect((recentCrashes()[0] as Error | undefined)?.message).toBe('hook failed'));
     expect(lines.some((l) => /\t\t\[SHOUT\]:\tApp crached\.$/.test(l))).toBe(true);
   });
 });

@@ -18,12 +18,15 @@ import { debugLog } from '@/platform/logging';
 import { readPackageInfo, type PackageInfo } from '@/platform/package_info';
 import type { PreferencesPort } from '@/platform/preferences';
 import { Get } from '@/platform/registry';
+import type { SecretStorePort } from '@/platform/secret_store';
 
 export { onCrashed } from '@/platform/crash';
 
 export interface GlobalInitOptions {
   /** the preferences store (default: the platform's) */
   preferences?: PreferencesPort;
+  /** the secrets store, which keeps the session token (default: the platform's) */
+  secrets?: SecretStorePort;
   /** the device's locale (default: what the platform reports) */
   deviceLocale?: AppLocale | null;
   /** the package information (default: the platform's) */
@@ -43,8 +46,10 @@ export class Global {
     Loading.setup();
 
     Get.put(ConfigService, new ConfigService({ deviceLocale: options.deviceLocale }), { permanent: true });
-    Get.put(UserService, new UserService(), { permanent: true });
+    Get.put(UserService, new UserService(options.secrets), { permanent: true });
     setSessionPort(userSessionPort);
+    // a session a former run (or the tab before a reload) left behind
+    await UserService.to.restoreToken();
     Get.put(AppService, new AppService(), { permanent: true });
     Get.put(WPHttpService, new WPHttpService(), { permanent: true });
     Get.put(UpdateHelper, new UpdateHelper(), { permanent: true });

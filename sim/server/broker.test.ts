@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
@@ -166,17 +166,18 @@ describe('sessions and wills', () => {
 
     // the will is published and kept as the topic's retained message (clients may not
     // subscribe to it, so the broker's own store is asked)
-    await new Promise((r) => setTimeout(r, 200));
-    const retained: { topic: string; payload: Buffer }[] = [];
     const { persistence } = stack.broker.broker as unknown as {
       persistence: {
         createRetainedStream(pattern: string): AsyncIterable<{ topic: string; payload: Buffer }>;
       };
     };
-    for await (const packet of persistence.createRetainedStream(WILL_TOPIC)) retained.push(packet);
-    expect(retained.map((p) => [p.topic, p.payload.toString('utf8')])).toEqual([
-      [WILL_TOPIC, '{"subject":"disconnect"}'],
-    ]);
+    await vi.waitFor(async () => {
+      const retained: { topic: string; payload: Buffer }[] = [];
+      for await (const packet of persistence.createRetainedStream(WILL_TOPIC)) retained.push(packet);
+      expect(retained.map((p) => [p.topic, p.payload.toString('utf8')])).toEqual([
+        [WILL_TOPIC, '{"subject":"disconnect"}'],
+      ]);
+    });
 
     // a report sent while the app was away reaches it when it comes back with the same session
     await stack.publishTaskReport('15', { taskId: 'queued', code: 2, taskDeviceMap: [] });
@@ -189,13 +190,19 @@ describe('sessions and wills', () => {
   it('lets no client publish anything but its will', async () => {
     const app = await connect(stack.mqttUrl, appOptions());
     await app.subscribeAsync('12/app/sub/#', { qos: 1 });
+    const received: string[] = [];
+    app.on('message', (_topic, payload) => received.push(JSON.parse(payload.toString('utf8')).taskId));
     const forger = await connect(stack.mqttUrl, appOptions({ clientId: uuidv1(), will: undefined }));
     const closed = new Promise<void>((r) => forger.once('close', () => r()));
     forger.publish('12/app/sub/task', JSON.stringify({ taskType: 'TASK', code: 2, taskId: 'forged' }), {
       qos: 1,
     });
     await closed;
-    await expect(nextMessage(app, 500)).rejects.toThrow('no message');
+    // the server's own report comes through; the forged one, published before it, never came
+    const next = nextMessage(app);
+    await stack.publishTaskReport('12', { taskId: 'genuine', code: 2, taskDeviceMap: [] });
+    await next;
+    expect(received, 'the forged report was not passed on').toEqual(['genuine']);
   });
 });
 
@@ -232,9 +239,16 @@ describe('what a client may subscribe to', () => {
 
   it('a refused "#" delivers no other user’s report', async () => {
     const snoop = await connect(stack.mqttUrl, appOptions({ clean: true }));
+    const received: string[] = [];
+    snoop.on('message', (_topic, payload) => received.push(JSON.parse(payload.toString('utf8')).taskId));
     expect(await grantedQos(snoop, '#')).toBe(128);
+    expect(await grantedQos(snoop, '7/app/sub/#')).toBe(1);
     await stack.publishTaskReport('12', { taskId: 'private', code: 2, taskDeviceMap: [] });
-    await expect(nextMessage(snoop, 300)).rejects.toThrow('no message');
+    // a report on the topic it may read, published after, arrives: the private one never came before it
+    const marker = nextMessage(snoop);
+    await stack.publishTaskReport('7', { taskId: 'marker', code: 2, taskDeviceMap: [] });
+    await marker;
+    expect(received, 'only the report of the granted topic').toEqual(['marker']);
   });
 });
 
@@ -352,7 +366,15 @@ describe('the credential of a session', () => {
     const op = await signIn(stack, 'operator');
     const next = mqtt.connect(stack.mqttUrl, appOptions({ clientId, ...creds(op) }));
     clients.push(next);
-    await expect(nextMessage(next, 700)).rejects.toThrow('no message');
+    const received: string[] = [];
+    next.on('message', (_topic, payload) => received.push(JSON.parse(payload.toString('utf8')).taskId));
+    await new Promise<void>((resolve) => next.once('connect', () => resolve()));
+    // a queued report would be handed over with the connection, before anything published later
+    await next.subscribeAsync('12/app/sub/#', { qos: 1 });
+    const marker = nextMessage(next);
+    await stack.publishTaskReport('12', { taskId: 'for-the-operator', code: 2, taskDeviceMap: [] });
+    await marker;
+    expect(received, "the viewer's queued report is not handed on").toEqual(['for-the-operator']);
     expect(next.connected).toBe(true);
   });
 

@@ -228,7 +228,8 @@ export async function startBroker(opts: BrokerOptions): Promise<ReferenceBroker>
     broker.handle(conn, req);
   };
 
-  const tcp = createServer((socket) => handle(socket));
+  // reports are small packets: without this each publish waits for the peer's delayed ack
+  const tcp = createServer({ noDelay: true }, (socket) => handle(socket));
   let tcpPort: number;
   try {
     tcpPort = await listenTcp(tcp, opts.port ?? 0, host);

@@ -40,7 +40,10 @@ export const DEMO_CLIENTS = [
   },
 ] as const;
 
-/** The demo users: an administrator, an operator with both permissions and a viewer with none. */
+/**
+ * The demo users: an administrator, an operator with both permissions, a
+ * viewer with none, and a planner who may add and edit groups but not delete them.
+ */
 export const DEMO_ACCOUNTS = {
   admin: {
     userId: 1,
@@ -79,6 +82,19 @@ export const DEMO_ACCOUNTS = {
     belongClientId: 15,
     topicKey: '15',
     phonenumber: '555-0302',
+    userType: '01',
+  },
+  planner: {
+    userId: 4,
+    userName: 'planner',
+    password: 'Planner#9753',
+    nickName: 'Network Planner',
+    admin: false,
+    permissions: [PERMISSION_TASK_ADD],
+    deptId: 3,
+    belongClientId: 12,
+    topicKey: '12',
+    phonenumber: '555-0204',
     userType: '01',
   },
 } as const satisfies Record<string, DemoAccount>;
@@ -126,13 +142,15 @@ export const DEMO_DEVICES: DemoDevice[] = [
   device(1, 'North Road canopy', '4/4/2/Y', 12),
   device(2, 'Riverside pylon', '4/4/2/Y', 12, 'WIFI'),
   device(3, 'Riverside canopy', '4/4/2/Y', 12, 'WIFI'),
-  device(4, 'Ring Road pylon', '4/2/2/N', 12),
-  device(5, 'Ring Road canopy', '4/2/2/N', 12),
+  // older signs: three digits, two of them decimals, no 9/10 mark (prices such as 7.45)
+  device(4, 'Ring Road pylon', '4/3/2/N', 12),
+  device(5, 'Ring Road canopy', '4/3/2/N', 12),
   device(6, 'Airport totem', '2/4/2/Y', 12, '4G', 'not yet in a group'),
   device(7, 'Harbour Front pylon', '2/4/2/Y', 15),
   device(8, 'Harbour Front canopy', '2/4/2/Y', 15),
   device(9, 'Dockside pylon', '4/4/2/Y', 15, 'WIFI'),
   device(10, 'Dockside canopy', '4/4/2/Y', 15, 'WIFI'),
+  // two digits, both decimals: it takes no price; a spare in no group
   device(11, 'Spare sign', '4/2/2/N', 15, '4G', 'spare'),
 ];
 
@@ -172,7 +190,7 @@ export const DEMO_GROUPS: DemoGroup[] = [
     },
   },
   { id: 2, name: 'Riverside', clientId: 12, remark: '', deviceIds: [103, 104] },
-  { id: 3, name: 'Ring Road', clientId: 12, remark: 'older two-digit signs', deviceIds: [105, 106] },
+  { id: 3, name: 'Ring Road', clientId: 12, remark: 'older three-digit signs', deviceIds: [105, 106] },
   {
     id: 4,
     name: 'Harbour Front',

@@ -573,6 +573,13 @@ describe('tasks', () => {
       ],
       ['unknown sign', { task: task(), taskDevicesList: devices('999') }, 200, 500, 'Unknown device 999'],
       [
+        'more than 1000 devices',
+        { task: task(), taskDevicesList: devices(...Array<string>(1001).fill('101')) },
+        200,
+        500,
+        'Too many devices in one task: at most 1000',
+      ],
+      [
         'content not hex',
         { task: task({ taskContent: "fe0d'; --" }), taskDevicesList: devices('101') },
         200,

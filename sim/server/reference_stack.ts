@@ -179,10 +179,11 @@ export function runnerData(store: ReferenceStore): TaskRunnerData {
     pending: (now) => store.tasks.pending(now),
     byRowId: (id) => store.tasks.byRowId(id),
     devicesOf: (id) => store.tasks.devicesOf(id),
-    setState: (id, state) => store.tasks.setState(id, state),
+    deliveriesOf: (id) => store.taskRuns.deliveriesOf(id),
+    take: (id, failed) => store.taskRuns.take(id, failed),
+    recordOutcomes: (outcomes) => store.taskRuns.recordOutcomes(outcomes),
+    finish: (id, outcomes) => store.taskRuns.finish(id, outcomes),
     requeueRunning: () => store.tasks.requeueRunning(),
-    setDeviceState: (id, state, result) => store.tasks.setDeviceState(id, state, result),
-    device: (id) => store.devices.byId(id),
   };
 }
 

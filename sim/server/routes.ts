@@ -9,6 +9,7 @@ import {
   PERMISSION_ALL,
   PERMISSION_TASK_ADD,
   PERMISSION_TASK_DEL,
+  MAX_TASK_DEVICES,
   StoreError,
   clientJson,
   deviceJson,
@@ -253,7 +254,8 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
     const task = objectBody(body.task);
     const list = body.taskDevicesList;
     if (!Array.isArray(list) || list.length === 0) return fail(500, 'The task needs at least one device');
-    if (list.length > 200) return fail(500, 'Too many devices in one task');
+    if (list.length > MAX_TASK_DEVICES)
+      return fail(500, `Too many devices in one task: at most ${MAX_TASK_DEVICES}`);
 
     const taskType = text(task, 'taskType', 'common');
     if (taskType !== 'common' && taskType !== 'schedule') return fail(500, 'Unknown task type');
@@ -275,12 +277,18 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
       if (!group) return fail(404, NO_GROUP);
       groupId = group.id;
     }
-    const devices = list.map((entry) => {
-      const e = objectBody(entry);
-      const id = idOf(e.deviceId);
-      const device = id === undefined ? undefined : store.devices.get(user, id);
-      if (!device) throw new HttpError(200, 500, `Unknown device ${text(e, 'deviceId')}`);
-      return { deviceId: device.id, remark: text(e, 'remark') };
+    const entries = list.map((entry) => objectBody(entry));
+    const ids = entries.map((e) => idOf(e.deviceId));
+    // one look-up for all the devices of the task
+    const usable = store.tasks.usableDeviceIds(
+      user,
+      ids.filter((id) => id !== undefined),
+    );
+    const devices = entries.map((e, i) => {
+      const id = ids[i];
+      if (id === undefined || !usable.has(id))
+        throw new HttpError(200, 500, `Unknown device ${text(e, 'deviceId')}`);
+      return { deviceId: id, remark: text(e, 'remark') };
     });
     const needParse = task.needParse === 1 || task.needParse === '1';
     const created = store.tasks.create(user, {

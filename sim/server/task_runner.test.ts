@@ -12,15 +12,21 @@ import { bytesToHex, OilCmdP2, readBackScreenText } from '../../src/common/utils
 import { DEMO_ACCOUNTS } from './demo_data';
 import { runnerData, startReferenceStack, type ReferenceStack } from './reference_stack';
 import { formatDateTime } from './store';
-import { TaskRunner, fastClock, isLoopbackAddress, type TaskClock } from './task_runner';
+import { TaskRunner, isLoopbackAddress, type TaskClock } from './task_runner';
+import { layoutFromHardInfo } from '../sign/layout';
+import { SimSign } from '../sign/sim_sign';
 
 const BROKER = { mqttUsername: 'runnerbroker', mqttPassword: 'Runner-pass-07!' };
-/** the task clock runs 300 times faster: 11 minutes pass in 2.2 s */
-const SPEED = 300;
+/** The task runner's clock: the real time, unless the test holds it at a moment of its choice. */
+const clock: TaskClock & { heldAt: number | null } = {
+  heldAt: null,
+  now(): number {
+    return this.heldAt ?? Date.now();
+  },
+};
 
 let dir: string;
 let stack: ReferenceStack;
-let clock: TaskClock;
 let token: string;
 let mqtt: MqttClient;
 const reports: { topic: string; body: Record<string, unknown> }[] = [];
@@ -114,7 +120,6 @@ const reportOf = (taskId: string) =>
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   dir = mkdtempSync(join(tmpdir(), 'quellan-runner-'));
-  clock = fastClock(SPEED);
   stack = await startReferenceStack({
     dataDir: join(dir, 'data'),
     appDir: join(dir, 'no-app'),
@@ -160,7 +165,8 @@ describe('the task runner', () => {
     }
     expect(ports.size).toBe(stack.store.devices.all().length);
     expect(stack.signs!.get(101)!.layout).toEqual([4, 4, 4, 4]); // "4/4/2/Y"
-    expect(stack.signs!.get(105)!.layout).toEqual([2, 2, 2, 2]); // "4/2/2/N"
+    expect(stack.signs!.get(105)!.layout).toEqual([3, 3, 3, 3]); // "4/3/2/N"
+    expect(stack.signs!.get(112)!.layout).toEqual([2, 2, 2, 2]); // "4/2/2/N"
     // the access-point sign has no device; the app's build settings name it
     const ap = stack.signs!.get('ap')!;
     expect(ports.has(ap.port)).toBe(false);
@@ -250,28 +256,129 @@ describe('the task runner', () => {
     }
   });
 
-  it('runs a scheduled task at its time on the runner’s clock, not before', async () => {
-    const at = clock.now() + 11 * 60_000;
-    // device 105 has four lines of two digits ("4/2/2/N")
-    const lines = ['1.5', '2.5', '3.5', '4.5'].map((v) => ({
+  it('runs a scheduled task at its time on the runner’s clock, not a millisecond before', async () => {
+    const at = Date.now() + 11 * 60_000;
+    // the schedule goes as text of whole seconds: the task is due from the second it names
+    const due = Math.floor(at / 1000) * 1000;
+    // device 105 has four lines of three digits ("4/3/2/N")
+    const lines = ['1.50', '2.50', '3.50', '4.50'].map((v) => ({
       ...line(v, v),
-      numberValue: 2,
-      pointValue: 1,
+      numberValue: 3,
+      pointValue: 2,
       otherValue: 'NO',
     }));
     const sign = stack.signs!.get(105)!;
+    const runner = stack.taskRunner!;
     let clockWhenShown = 0;
     sign.once('change', () => (clockWhenShown = clock.now()));
-    const taskId = await addTask(p2.buildWriteScreen01ByDisplaySet(lines), ['105'], { scheduleTime: at });
-    // 5 minutes on the task clock later it still waits
-    await new Promise((r) => setTimeout(r, (5 * 60_000) / SPEED));
-    expect((await taskInfo(taskId)).state).toBe(0);
-    await finished(taskId, 4_000);
-    // the schedule time has seconds 0 and whole seconds only; the runner looks every 200 ms (1 minute)
-    expect(clockWhenShown).toBeGreaterThanOrEqual(Math.floor(at / 1000) * 1000);
-    expect(clockWhenShown - at).toBeLessThan(2 * 60_000);
-    expect(sign.texts).toEqual(['1.5', '2.5', '3.5', '4.5']);
+    try {
+      clock.heldAt = due - 1;
+      const taskId = await addTask(p2.buildWriteScreen01ByDisplaySet(lines), ['105'], { scheduleTime: at });
+      runner.runDue();
+      expect((await taskInfo(taskId)).state, 'one millisecond before its time the task waits').toBe(0);
+      clock.heldAt = due;
+      runner.runDue();
+      expect((await taskInfo(taskId)).state, 'at its time the task is taken').not.toBe(0);
+      await finished(taskId, 4_000);
+      expect(clockWhenShown).toBe(due);
+    } finally {
+      clock.heldAt = null;
+    }
+    expect(sign.texts).toEqual(['1.50', '2.50', '3.50', '4.50']);
     expect(sign.mismatch).toBeNull();
+  });
+});
+
+describe('many signs and tasks at once', () => {
+  it('delivers a task of 500 signs, every one done and reported in list order', async () => {
+    const layout = layoutFromHardInfo('4/4/2/Y');
+    const signs = await Promise.all(
+      Array.from({ length: 500 }, (_, i) =>
+        SimSign.start({ host: '127.0.0.1', port: 0, name: `crowd ${i}`, quiet: true, layout }),
+      ),
+    );
+    try {
+      const insert = stack.db.prepare(
+        `INSERT INTO devices (id, device_name, device_mac, device_mcn, hard_info, device_type, belong_client_id,
+           device_ip, device_port)
+         VALUES (?, ?, '', '', '4/4/2/Y', 'P2', 12, '127.0.0.1', ?)`,
+      );
+      const ids = signs.map((sign, i) => {
+        insert.run(3000 + i, `Crowd ${i}`, sign.port);
+        return String(3000 + i);
+      });
+      const taskId = await addTask(p2.buildWriteScreen01ByDisplaySetDbt(screen), ids);
+      const info = await finished(taskId);
+      expect(info.taskDeviceList.map((d) => [d.deviceId, d.state])).toEqual(ids.map((id) => [id, 2]));
+      expect((await reportOf(taskId)).taskDeviceMap).toEqual(
+        ids.map((deviceId) => ({ deviceId, state: 2, result: '' })),
+      );
+      expect(signs.filter((sign) => sign.texts[0] !== ' 7.45 9/10')).toEqual([]);
+    } finally {
+      await Promise.all(signs.map((sign) => sign.close()));
+    }
+  });
+
+  it('gives each of two tasks to one sign its own answer, when the sign loses the first frame', async () => {
+    const own = await startReferenceStack({
+      dataDir: join(dir, 'overlap'),
+      appDir: join(dir, 'no-app'),
+      ...BROKER,
+      signs: 'free',
+      deliverTasks: false,
+    });
+    const runner = new TaskRunner({
+      data: runnerData(own.store),
+      publish: (key, report) => own.publishTaskReport(key, report),
+      answerTimeoutMs: 300,
+    });
+    try {
+      const operator = own.store.users.byName('operator')!;
+      const newTask = (taskCmdType: string, frame: number[]) =>
+        own.store.tasks.create(operator, {
+          groupId: null,
+          taskName: taskCmdType,
+          taskType: 'common',
+          taskCmdType,
+          taskContent: bytesToHex(frame),
+          protocol: 'P2',
+          taskFrom: 'APP',
+          scheduleTime: null,
+          remark: 'P2',
+          clientId: '12',
+          needParse: taskCmdType === 'read_screen',
+          devices: [{ deviceId: 107, remark: '' }],
+        });
+      const sign = own.signs!.get(107)!;
+      const lines = [{ ...line('12.34', '56.78'), otherValue: 'NO' }];
+      const writeFrame = p2.buildWriteScreen01ByDisplaySetDbt(lines);
+      // the sign shows the lines already; its acknowledgement of a write is no read-back answer
+      const writeAck = bytesToHex(sign.receive(writeFrame)!);
+      const taken: string[] = [];
+      sign.on('frame', (f) => taken.push(f.kind));
+      sign.setFault({ kind: 'loseFrames', count: 1 });
+      const write = newTask('writeScreen', writeFrame);
+      const read = newTask('read_screen', p2.buildReadScreen04());
+      // both are taken in one turn, so both wait for the sign at the same time
+      runner.runDue();
+      await runner.stop();
+      expect(taken[0]).toBe('lost');
+      const outcome = (t: { id: number }) =>
+        own.store.tasks.devicesOf(t.id).map((d) => ({ state: d.state, result: d.result }));
+      if (taken[1] === 'readScreen') {
+        expect(outcome(write)).toEqual([{ state: 3, result: '' }]);
+        expect(outcome(read)).toEqual([{ state: 2, result: 'fe0d01040113030405170708ff8b3d' }]);
+      } else {
+        expect(taken[1]).toBe('writeScreen');
+        expect(outcome(write)).toEqual([{ state: 2, result: '' }]);
+        expect(outcome(read)).toEqual([{ state: 3, result: '' }]);
+      }
+      expect(outcome(read)[0].result).not.toBe(writeAck);
+      expect([write, read].map((t) => own.store.tasks.byRowId(t.id)!.state)).toEqual([2, 2]);
+    } finally {
+      await runner.stop();
+      await own.close();
+    }
   });
 });
 

@@ -1,24 +1,37 @@
 /**
  * Delivery of the server's tasks to the signs. Each device of a due task gets
- * the task's frame as one UDP datagram at its stored address; its first
- * answer within the answer time marks it done (a read-back keeps the answer
- * as lower-case hexadecimal text), silence marks it failed. When every device
- * has answered or timed out the task is finished and its report goes to the
- * topic of the user who created it.
+ * the task's frame as one UDP datagram at its stored address, all from one
+ * socket of the task; its first answer within the answer time marks it done
+ * (a read-back keeps the answer as lower-case hexadecimal text), silence
+ * marks it failed. When every device has answered or timed out the task is
+ * finished: its report goes at once to the topic of the user who created it,
+ * and its outcome is stored in one transaction. A task still waiting for some
+ * signs stores the answers it has meanwhile, so that a look at the task shows
+ * them.
  *
  * Scheduled tasks wait for their time on the runner's clock, which tests can
  * make run faster. Signs are reached on this machine only: a device whose
  * address is not a loopback address fails without anything being sent.
  */
-import { createSocket, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
 import { bytesToHex, hexToBytes } from '../../src/common/utils/oil';
 import { debugLog } from '../../src/platform/logging';
 import type { TaskReport } from './broker';
-import { TASK_DEVICE_STATE, TASK_STATE, type DeviceRow, type TaskDeviceRow, type TaskRow } from './store';
+import {
+  TASK_DEVICE_STATE,
+  TASK_STATE,
+  type DeviceOutcome,
+  type TaskDelivery,
+  type TaskDeviceRow,
+  type TaskRow,
+} from './store';
+import { exchangeFrames, type ExchangeTarget } from './task_exchange';
 
 /** How long a device's answer is waited for. */
 export const ANSWER_TIMEOUT_MS = 2_000;
+
+/** How long the answers of a task that still waits for other signs stay unstored. */
+export const PROGRESS_WRITE_MS = 100;
 
 /** The runner's sense of time: milliseconds since 1970, compared with the tasks' schedule times. */
 export interface TaskClock {
@@ -42,11 +55,16 @@ export interface TaskRunnerData {
   pending(now: number): TaskRow[];
   byRowId(id: number): TaskRow | undefined;
   devicesOf(taskRowId: number): TaskDeviceRow[];
-  setState(taskRowId: number, state: number): void;
+  /** a task's devices in list order, with their addresses */
+  deliveriesOf(taskRowId: number): TaskDelivery[];
+  /** takes a waiting task to run, its devices "sending" but for the failed ones; false when it is not waiting */
+  take(taskRowId: number, failed: readonly number[]): boolean;
+  /** stores outcomes of some devices of a running task, in one transaction */
+  recordOutcomes(outcomes: readonly DeviceOutcome[]): void;
+  /** stores the last outcomes and the task's end, in one transaction */
+  finish(taskRowId: number, outcomes: readonly DeviceOutcome[]): void;
   /** puts tasks taken but not finished back to waiting; returns how many */
   requeueRunning(): number;
-  setDeviceState(taskDeviceId: number, state: number, result?: string): void;
-  device(id: number): DeviceRow | undefined;
 }
 
 export interface TaskRunnerOptions {
@@ -78,6 +96,8 @@ export function isLoopbackAddress(ip: string): boolean {
   return isIP(ip) === 6 && (ip === '::1' || /^(0{1,4}:){7}0{0,3}1$/.test(ip));
 }
 
+const where = (d: TaskDelivery) => (d.device_ip === null ? 'nowhere' : `${d.device_ip}:${d.device_port}`);
+
 export class TaskRunner {
   private readonly data: TaskRunnerData;
   private readonly clock: TaskClock;
@@ -108,18 +128,28 @@ export class TaskRunner {
   /** Starts every task that is due now and not yet taken; call it when a task was added. */
   runDue(): void {
     if (this.stopped) return;
+    let due: TaskRow[];
     try {
-      for (const task of this.data.pending(this.clock.now())) {
-        if (this.running.has(task.id)) continue;
-        // taken in the same turn, so that the next look does not start it again
-        this.data.setState(task.id, TASK_STATE.running);
-        const run = this.deliver(task)
-          .catch((e: Error) => debugLog(`task runner: task ${task.task_id} failed: ${e.message}`))
-          .finally(() => this.running.delete(task.id));
-        this.running.set(task.id, run);
-      }
+      due = this.data.pending(this.clock.now());
     } catch (e) {
       debugLog(`task runner: looking for due tasks failed: ${(e as Error).message}`);
+      return;
+    }
+    for (const task of due) {
+      if (this.running.has(task.id)) continue;
+      try {
+        // taken in the same turn, so that the next look does not start it again
+        const run = this.begin(task);
+        if (!run) continue;
+        this.running.set(
+          task.id,
+          run
+            .catch((e: Error) => debugLog(`task runner: task ${task.task_id} failed: ${e.message}`))
+            .finally(() => this.running.delete(task.id)),
+        );
+      } catch (e) {
+        debugLog(`task runner: task ${task.task_id} could not be started: ${(e as Error).message}`);
+      }
     }
   }
 
@@ -130,70 +160,97 @@ export class TaskRunner {
     await Promise.allSettled([...this.running.values()]);
   }
 
-  private async deliver(task: TaskRow): Promise<void> {
-    const readBack = task.task_cmd_type === 'read_screen' || task.need_parse === 1;
-    let frame: number[] | null = null;
+  /** Takes the task with its devices, or returns null when it is no longer waiting. */
+  private begin(task: TaskRow): Promise<void> | null {
+    let frame: Uint8Array | null = null;
     try {
-      frame = hexToBytes(task.task_content);
+      frame = Uint8Array.from(hexToBytes(task.task_content));
     } catch (e) {
       debugLog(`task runner: task ${task.task_id} holds no frame: ${(e as Error).message}`);
     }
-    const devices = this.data.devicesOf(task.id);
-    debugLog(`task runner: task ${task.task_id} (${task.task_cmd_type}) to ${devices.length} devices`);
-    await Promise.all(
-      devices.map(async (td) => {
-        const device = this.data.device(td.device_id);
-        const where = device ? `${device.device_ip}:${device.device_port}` : 'nowhere';
-        if (!frame || !device || !isLoopbackAddress(device.device_ip)) {
-          debugLog(`task runner: device ${td.device_id} at ${where} is not sent to`);
-          this.data.setDeviceState(td.id, TASK_DEVICE_STATE.failed);
-          return;
-        }
-        this.data.setDeviceState(td.id, TASK_DEVICE_STATE.sending);
-        const answer = await this.exchange(device, frame);
-        if (answer === null) {
-          debugLog(`task runner: device ${td.device_id} at ${where} did not answer`);
-          this.data.setDeviceState(td.id, TASK_DEVICE_STATE.failed);
-        } else {
-          this.data.setDeviceState(td.id, TASK_DEVICE_STATE.done, readBack ? bytesToHex(answer) : undefined);
-        }
-      }),
-    );
-    this.data.setState(task.id, TASK_STATE.finished);
-    const report = taskReport(this.data, task);
-    debugLog(`task runner: task ${task.task_id} finished`, report.taskDeviceMap);
-    await this.opts.publish(task.topic_key, report);
+    const deliveries = this.data.deliveriesOf(task.id);
+    const targets: ExchangeTarget<TaskDelivery>[] = [];
+    const failed: number[] = [];
+    for (const d of deliveries) {
+      if (frame && d.device_ip !== null && d.device_port !== null && isLoopbackAddress(d.device_ip)) {
+        targets.push({ key: d, host: d.device_ip, port: d.device_port });
+      } else {
+        debugLog(`task runner: device ${d.device_id} at ${where(d)} is not sent to`);
+        failed.push(d.id);
+      }
+    }
+    if (!this.data.take(task.id, failed)) return null;
+    debugLog(`task runner: task ${task.task_id} (${task.task_cmd_type}) to ${deliveries.length} devices`);
+    return this.deliver(task, deliveries, targets, failed, frame);
   }
 
-  /** Sends the frame from a socket of its own and resolves with the sign's first answer, or null. */
-  private async exchange(device: DeviceRow, frame: number[]): Promise<number[] | null> {
-    const host = device.device_ip.startsWith('::ffff:') ? device.device_ip.slice(7) : device.device_ip;
-    const socket: Socket = createSocket(isIP(host) === 6 ? 'udp6' : 'udp4');
-    try {
-      await new Promise<void>((resolve, reject) => {
-        socket.once('error', reject);
-        socket.bind(0, isIP(host) === 6 ? '::1' : '127.0.0.1', () => {
-          socket.off('error', reject);
-          resolve();
-        });
+  private async deliver(
+    task: TaskRow,
+    deliveries: readonly TaskDelivery[],
+    targets: readonly ExchangeTarget<TaskDelivery>[],
+    failed: readonly number[],
+    frame: Uint8Array | null,
+  ): Promise<void> {
+    const readBack = task.task_cmd_type === 'read_screen' || task.need_parse === 1;
+    const outcomes = new Map<number, DeviceOutcome>();
+    for (const id of failed) outcomes.set(id, { taskDeviceId: id, state: TASK_DEVICE_STATE.failed });
+    const unstored: DeviceOutcome[] = [];
+    let progress: ReturnType<typeof setTimeout> | undefined;
+    const storeProgress = () => {
+      progress = undefined;
+      try {
+        this.data.recordOutcomes(unstored.splice(0));
+      } catch (e) {
+        debugLog(`task runner: task ${task.task_id}: answers could not be stored: ${(e as Error).message}`);
+      }
+    };
+    const note = (outcome: DeviceOutcome) => {
+      outcomes.set(outcome.taskDeviceId, outcome);
+      unstored.push(outcome);
+    };
+
+    if (frame && targets.length > 0) {
+      const silent = await exchangeFrames({
+        targets,
+        frame,
+        timeoutMs: this.answerTimeoutMs,
+        onAnswer: (d, answer) => {
+          note({
+            taskDeviceId: d.id,
+            state: TASK_DEVICE_STATE.done,
+            ...(readBack ? { result: bytesToHex(answer) } : {}),
+          });
+          progress ??= setTimeout(storeProgress, PROGRESS_WRITE_MS);
+        },
+        log: (line) => debugLog(`task runner: task ${task.task_id}: ${line}`),
       });
-      return await new Promise<number[] | null>((resolve) => {
-        const timer = setTimeout(() => resolve(null), this.answerTimeoutMs);
-        socket.on('message', (msg, rinfo) => {
-          if (rinfo.port !== device.device_port) return;
-          clearTimeout(timer);
-          resolve([...msg]);
-        });
-        socket.on('error', (e) => debugLog(`task runner: socket error: ${e.message}`));
-        socket.send(Uint8Array.from(frame), device.device_port, host, (err) => {
-          if (err) debugLog(`task runner: sending to ${host}:${device.device_port} failed: ${err.message}`);
-        });
-      });
-    } catch (e) {
-      debugLog(`task runner: no socket for ${host}:${device.device_port}: ${(e as Error).message}`);
-      return null;
-    } finally {
-      socket.close();
+      for (const d of silent) {
+        debugLog(`task runner: device ${d.device_id} at ${where(d)} did not answer`);
+        note({ taskDeviceId: d.id, state: TASK_DEVICE_STATE.failed });
+      }
     }
+    clearTimeout(progress);
+
+    const report: TaskReport = {
+      taskId: task.task_id,
+      code: TASK_STATE.finished,
+      taskDeviceMap: deliveries.map((d) => {
+        const o = outcomes.get(d.id);
+        return {
+          deviceId: String(d.device_id),
+          state: o?.state ?? TASK_DEVICE_STATE.failed,
+          result: o?.result ?? d.result,
+        };
+      }),
+    };
+    // the report leaves first; the store holds the same outcome before any request can read it
+    const published = this.opts.publish(task.topic_key, report);
+    try {
+      this.data.finish(task.id, unstored);
+    } catch (e) {
+      debugLog(`task runner: task ${task.task_id}: its outcome could not be stored: ${(e as Error).message}`);
+    }
+    debugLog(`task runner: task ${task.task_id} finished`, report.taskDeviceMap);
+    await published;
   }
 }

@@ -181,9 +181,20 @@ describe('SimSign over UDP on 127.0.0.1', () => {
     }
   });
 
-  it('closes once', async () => {
-    await sign.close();
-    await sign.close();
+  it('closes once: the port is given back, and a second close does nothing', async () => {
+    const log = vi.mocked(console.log);
+    const own = await SimSign.start({ port: 0, name: 'closing' });
+    const port = own.port;
+    await own.close();
+    await expect(own.close(), 'a second close resolves').resolves.toBeUndefined();
+    expect(
+      log.mock.calls.filter(([line]) => line === '[closing] closed'),
+      'closed once',
+    ).toHaveLength(1);
+    // the port is free again: another sign takes it
+    const next = await SimSign.start({ port, quiet: true });
+    expect(next.port).toBe(port);
+    await next.close();
   });
 });
 

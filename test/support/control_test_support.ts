@@ -76,8 +76,8 @@ export async function openGroup(suite: TestSuite, groupId: string): Promise<void
 
 /**
  * The controller and the screen's state, reloaded and its rows shown, with a
- * check of 20 ms ticks that runs out after 3 s. The signs are read back after
- * a send only with `verify` (the app's own default is on).
+ * check that looks every 20 ms and runs out after 3 s. The signs are read
+ * back after a send only with `verify` (the app's own default is on).
  */
 export async function openControlScreen(
   ui: ControlScreenUi = scriptedUi(),
@@ -93,6 +93,6 @@ export async function openControlScreen(
   for (const line of AppService.to.displaySetList.value) new StationDeviceItemState(line);
   const state = new _LocalIndexPageState(controller);
   state.ui = ui;
-  state.timing = { tickMs: 20, maxTicks: 150, closeDelayMs: 10 };
+  state.timing = { lookPausesMs: [0], tickMs: 20, runOutMs: 3000, closeDelayMs: 10 };
   return { controller, state };
 }

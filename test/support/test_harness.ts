@@ -3,7 +3,7 @@
  * stack started on free loopback ports, with every log line the app writes
  * kept for inspection.
  */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +32,7 @@ import { Storage } from '@/common/utils/storage';
 import { UpdateHelper } from '@/common/utils/update_helper';
 import { setLogger, type LogSink } from '@/platform/logging';
 import { MemoryPreferences } from '@/platform/preferences';
+import { MemorySecretStore, type SecretStorePort } from '@/platform/secret_store';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 
@@ -210,6 +211,8 @@ export interface AppOptions {
   dataDir: string;
   /** settings present before start */
   settings?: Record<string, string>;
+  /** the secrets store (the session token a former run left): a new, empty one unless given */
+  secrets?: SecretStorePort;
   /** the routes run the controller binding, as the app's do */
   binding?: boolean;
 }
@@ -229,8 +232,9 @@ export async function startApp(options: AppOptions): Promise<void> {
     }),
     { permanent: true },
   );
-  Get.put(UserService, new UserService(), { permanent: true });
+  Get.put(UserService, new UserService(options.secrets ?? new MemorySecretStore()), { permanent: true });
   setSessionPort(userSessionPort);
+  await UserService.to.restoreToken();
   Get.put(AppService, new AppService(), { permanent: true });
   Get.put(WPHttpService, new WPHttpService(), { permanent: true });
   Get.put(UpdateHelper, new UpdateHelper(), { permanent: true });
@@ -256,16 +260,27 @@ export async function stopApp(): Promise<void> {
   await DbManager.closeDatabase();
 }
 
-/** Waits until the condition holds (polling), or fails after the time limit. */
+// the real clock, taken before any test fakes the timers
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now.bind(Date);
+
+/** A pause of real time, also while a test has faked the timers. */
+export const realDelay = (ms: number): Promise<void> => new Promise((r) => realSetTimeout(r, ms));
+
+/**
+ * Waits until the condition holds (polling), or fails after the time limit;
+ * it polls on the real clock, so it also waits for I/O while a test has
+ * faked the timers (and never moves the fake clock).
+ */
 export async function waitFor(
   condition: () => boolean | Promise<boolean>,
   timeoutMs = 5000,
   what = 'condition',
 ): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
+  const end = realNow() + timeoutMs;
+  while (realNow() < end) {
     if (await condition()) return;
-    await new Promise((r) => setTimeout(r, 20));
+    await realDelay(20);
   }
   throw new Error(`timed out waiting for ${what}`);
 }
@@ -282,6 +297,8 @@ export interface PeerReply {
   status: number;
   body: string | object;
   contentType?: string;
+  /** the connection is dropped instead of answered */
+  drop?: boolean;
 }
 
 /** A small real HTTP peer whose replies the test sets per path. */
@@ -295,6 +312,10 @@ export class TestPeer {
       this.requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const path = (req.url ?? '').split('?')[0]!;
       const reply: PeerReply = this.replies.get(path) ?? { status: 200, body: { code: 200, msg: 'ok' } };
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
       const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
       res.writeHead(reply.status, {
         'Content-Type':
@@ -318,5 +339,50 @@ export class TestPeer {
 
   last(path: string): PeerRequest | undefined {
     return [...this.requests].reverse().find((r) => r.url.split('?')[0] === path);
+  }
+}
+
+/**
+ * A forwarding peer in front of the reference server that holds back, by
+ * 400 ms, the reply to every request `slowWhen` picks; it notes the search
+ * texts ("searchValue") it forwards.
+ */
+export class SlowProxy {
+  slowWhen: (url: URL) => boolean = () => false;
+  readonly searches: string[] = [];
+  private server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const searchValue = url.searchParams.get('searchValue');
+    if (searchValue !== null) this.searches.push(searchValue);
+    const delay = this.slowWhen(url) ? 400 : 0;
+    const forward = request(
+      { host: '127.0.0.1', port: this.upstreamPort, path: req.url, method: req.method, headers: req.headers },
+      (upstream: IncomingMessage) => {
+        setTimeout(() => {
+          res.writeHead(upstream.statusCode ?? 502, upstream.headers);
+          upstream.pipe(res);
+        }, delay);
+      },
+    );
+    req.pipe(forward);
+  });
+  port = 0;
+
+  constructor(private readonly upstreamPort: number) {}
+
+  async start(): Promise<this> {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  reset(): void {
+    this.searches.length = 0;
+    this.slowWhen = () => false;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((r) => this.server.close(() => r()));
   }
 }

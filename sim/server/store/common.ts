@@ -8,6 +8,19 @@ import { format } from 'date-fns';
 /** The reference server's database connection. */
 export type ReferenceDb = Database.Database;
 
+/** Statements prepared once each, for the queries that run again and again. */
+export function statementCache(db: ReferenceDb): (sql: string) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (sql) => {
+    let s = statements.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
+}
+
 export const DATE_TIME = 'yyyy-MM-dd HH:mm:ss';
 
 export function formatDateTime(ms: number): string {

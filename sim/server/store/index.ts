@@ -8,6 +8,7 @@ import { ClientStore } from './clients';
 import { DeviceStore } from './devices';
 import { GroupStore } from './groups';
 import { TaskStore } from './tasks';
+import { TaskRunStore } from './task_runs';
 import { UserStore } from './users';
 import { VersionStore } from './versions';
 
@@ -17,6 +18,7 @@ export class ReferenceStore {
   readonly devices: DeviceStore;
   readonly groups: GroupStore;
   readonly tasks: TaskStore;
+  readonly taskRuns: TaskRunStore;
   readonly versions: VersionStore;
 
   constructor(readonly db: ReferenceDb) {
@@ -25,6 +27,7 @@ export class ReferenceStore {
     this.devices = new DeviceStore(db);
     this.groups = new GroupStore(db, this.clients, this.devices);
     this.tasks = new TaskStore(db);
+    this.taskRuns = new TaskRunStore(db);
     this.versions = new VersionStore(db);
   }
 }
@@ -35,5 +38,6 @@ export * from './clients';
 export * from './devices';
 export * from './groups';
 export * from './tasks';
+export * from './task_runs';
 export * from './versions';
 export * from './configs';

@@ -4,9 +4,14 @@
  * task that has not run yet can be cancelled: it then never runs, and stays
  * listed with state 4.
  */
+import { MAX_DEVICES_PER_TASK } from '../../../src/common/apis/models/task_limits';
 import { randomBytes } from 'node:crypto';
-import { formatDateTime, page, type Page, type ReferenceDb } from './common';
-import { isAdmin, topicKeyOf, type UserRow } from './users';
+import type { Statement } from 'better-sqlite3';
+import { formatDateTime, page, statementCache, type Page, type ReferenceDb } from './common';
+import { isAdmin, scopeOf, topicKeyOf, type UserRow } from './users';
+
+/** The most devices one task may hold. */
+export const MAX_TASK_DEVICES = MAX_DEVICES_PER_TASK;
 
 export interface TaskRow {
   id: number;
@@ -83,7 +88,8 @@ export interface NewTask {
   devices: { deviceId: number; remark: string }[];
 }
 
-export function taskDeviceJson(td: TaskDeviceRow, t: TaskRow) {
+/** The device of a task as the app reads it; `dateText` formats its time (a cache of it, for long lists). */
+export function taskDeviceJson(td: TaskDeviceRow, t: TaskRow, dateText = formatDateTime) {
   return {
     id: String(td.id),
     taskId: t.task_id,
@@ -92,12 +98,32 @@ export function taskDeviceJson(td: TaskDeviceRow, t: TaskRow) {
     state: td.state,
     result: td.result,
     remark: td.remark,
-    updateTime: formatDateTime(td.update_time),
+    updateTime: dateText(td.update_time),
   };
 }
 
 export class TaskStore {
-  constructor(private readonly db: ReferenceDb) {}
+  private readonly statement: (sql: string) => Statement;
+
+  constructor(private readonly db: ReferenceDb) {
+    this.statement = statementCache(db);
+    // a task's devices are read and written by their task
+    db.exec('CREATE INDEX IF NOT EXISTS task_devices_by_task ON task_devices (task_id, position)');
+  }
+
+  /**
+   * The ids among `ids` of the devices that the caller may give a task (those
+   * of the caller's client; any for an administrator), in one query.
+   */
+  usableDeviceIds(caller: UserRow, ids: readonly number[]): Set<number> {
+    const scope = scopeOf(caller);
+    const found = this.statement(
+      `SELECT id FROM devices WHERE id IN (SELECT value FROM json_each(?)) AND (? IS NULL OR belong_client_id = ?)`,
+    )
+      .pluck()
+      .all(JSON.stringify(ids), scope, scope) as number[];
+    return new Set(found);
+  }
 
   /**
    * Stores a task with its devices, in list order, and gives it a new server
@@ -134,7 +160,7 @@ export class TaskStore {
             topicKeyOf(caller),
           ).lastInsertRowid,
       );
-      const dev = this.db.prepare(
+      const dev = this.statement(
         `INSERT INTO task_devices (task_id, device_id, position, state, result, remark, update_time)
          VALUES (?, ?, ?, 0, '', ?, ?)`,
       );
@@ -224,11 +250,9 @@ export class TaskStore {
 
   /** Tasks in state 0 that are due at `now` (scheduled ones once their time has come), oldest first. */
   pending(now = Date.now()): TaskRow[] {
-    return this.db
-      .prepare(
-        'SELECT * FROM tasks WHERE state = 0 AND (schedule_time IS NULL OR schedule_time <= ?) ORDER BY id',
-      )
-      .all(now) as TaskRow[];
+    return this.statement(
+      'SELECT * FROM tasks WHERE state = 0 AND (schedule_time IS NULL OR schedule_time <= ?) ORDER BY id',
+    ).all(now) as TaskRow[];
   }
 
   /** Puts the tasks that a runner had taken but not finished (a server stopped meanwhile) back to state 0. */
@@ -257,6 +281,16 @@ export class TaskStore {
    * cancel it ("canCancel").
    */
   json(t: TaskRow, caller?: { user: UserRow; mayDeleteTasks: boolean }) {
+    // the devices of a task share a few update times
+    const texts = new Map<number, string>();
+    const dateText = (ms: number) => {
+      let text = texts.get(ms);
+      if (text === undefined) {
+        text = formatDateTime(ms);
+        texts.set(ms, text);
+      }
+      return text;
+    };
     return {
       id: t.id,
       taskId: t.task_id,
@@ -276,7 +310,7 @@ export class TaskStore {
       needParse: t.need_parse,
       finishTime: t.finish_time === null ? null : formatDateTime(t.finish_time),
       ...(caller ? { canCancel: mayCancel(t, caller.user, caller.mayDeleteTasks) } : {}),
-      taskDeviceList: this.devicesOf(t.id).map((td) => taskDeviceJson(td, t)),
+      taskDeviceList: this.devicesOf(t.id).map((td) => taskDeviceJson(td, t, dateText)),
     };
   }
 }

@@ -9,11 +9,16 @@ const DEFAULT_GROUP_DEVICE_PORT = 10006;
 export class DeviceApi {
   /**
    * Devices matching the text (name, MAC or code), asked with isAssign 0,
-   * isActive 1 and state 0; "data"."list" holds them.
+   * isActive 1 and state 0; "data"."list" holds them, "data"."hasNextPage"
+   * says whether a further page exists. Without a page, the server's first
+   * page of its own size.
    */
-  static async searchDevice(searchValue: string): Promise<JsonMap> {
+  static async searchDevice(
+    searchValue: string,
+    page?: { pageNum: number; pageSize: number },
+  ): Promise<JsonMap> {
     const reply = await http().get(KORVANE + '/device/search', {
-      params: { searchValue, isAssign: 0, isActive: 1, state: 0 },
+      params: { searchValue, isAssign: 0, isActive: 1, state: 0, ...page },
     });
     logReply('searchDevice', reply.data);
     return reply.data;

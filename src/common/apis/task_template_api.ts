@@ -19,11 +19,19 @@ function asText(value: unknown): string {
 
 /** Station groups (task templates): pages, removal, create/update, the stored screen. */
 export class TaskTemplateApi {
-  /** Login only: null without a request when signed out; null with the server's message when refused. */
-  static async getPages(pageNum: number, pageSize: number): Promise<PageInfo<TaskTemplate> | null> {
+  /**
+   * One page of the groups whose name holds `taskTemplateName` ("" for all).
+   * Login only: null without a request when signed out; null with the
+   * server's message when refused.
+   */
+  static async getPages(
+    pageNum: number,
+    pageSize: number,
+    taskTemplateName = '',
+  ): Promise<PageInfo<TaskTemplate> | null> {
     if (!isLoggedIn()) return null;
     const reply = await http().get(KORVANE + '/task_template/pages', {
-      params: { taskTemplateName: '', pageNum, pageSize },
+      params: { taskTemplateName, pageNum, pageSize },
     });
     logReply('getPages', reply.data);
     const body = reply.data;

@@ -8,7 +8,7 @@ import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
-import { SelectionSearch } from './selection_search';
+import { SelectionSearch, type SearchPage } from './selection_search';
 import { ClientModel } from '@/common/apis/models/selection_models';
 
 /** Controller of the client selection: one client, picked with a radio button, for the group editor. */
@@ -23,14 +23,20 @@ export class ClientSelectionController extends SelectionSearch<ClientModel> {
   /** the picked client's id */
   readonly selectedId: Ref<string> = ref('');
 
-  protected async fetch(searchValue: string): Promise<ClientModel[]> {
+  /** The server answers every matching client at once. */
+  protected async fetch(searchValue: string): Promise<SearchPage<ClientModel>> {
     const reply = await ClientApi.searchClient(searchValue);
-    if (reply.code !== 200) return [];
+    if (reply.code !== 200) return { items: [], hasNextPage: false };
     const where = 'client';
-    return reqList(reply, 'data', 'searchClient').map((e) => {
+    const items = reqList(reply, 'data', 'searchClient').map((e) => {
       const map = asMap(e, where);
       return new ClientModel({ id: reqText(map, 'id', where), label: reqText(map, 'label', where) });
     });
+    return { items, hasNextPage: false };
+  }
+
+  protected keyOf(client: ClientModel): string {
+    return client.id;
   }
 
   /** A radio button: the client is picked, and the editor's client fields follow at once. */
@@ -42,7 +48,7 @@ export class ClientSelectionController extends SelectionSearch<ClientModel> {
     app.selectedClientId.value = client.id;
   }
 
-  /** Save: hands the picked client to a new group editor; nothing happens when it is no longer listed. */
+  /** Save: a new group editor in this page's place takes the picked client; nothing happens when it is no longer listed. */
   onSave(): Promise<void> {
     if (this.selectedName.value === '') {
       showTips(tr('oil_please_select_client'));
@@ -51,7 +57,7 @@ export class ClientSelectionController extends SelectionSearch<ClientModel> {
     const client = this.results.value.find((c) => c.id === this.selectedId.value);
     if (!client) return Promise.resolve();
     AppService.to.selectedClients.value = [client];
-    return Nav.push('/edit_oil_station');
+    return Nav.replace('/edit_oil_station');
   }
 
   /** Back: a new group editor in this page's place. */

@@ -8,7 +8,7 @@ import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
-import { SelectionSearch } from './selection_search';
+import { SelectionSearch, type SearchPage } from './selection_search';
 import { PersonModel } from '@/common/apis/models/selection_models';
 
 /** Controller of the person selection: one user of the clients, picked with a radio button. */
@@ -22,11 +22,12 @@ export class PersonSelectionController extends SelectionSearch<PersonModel> {
   /** the picked person's user name */
   readonly selectedName: Ref<string> = ref('');
 
-  protected async fetch(searchValue: string): Promise<PersonModel[]> {
+  /** The server answers every matching user at once. */
+  protected async fetch(searchValue: string): Promise<SearchPage<PersonModel>> {
     const reply = await ClientApi.searchClientUser(searchValue);
-    if (reply.code !== 200) return [];
+    if (reply.code !== 200) return { items: [], hasNextPage: false };
     const where = 'client user';
-    return reqList(reply, 'data', 'searchClientUser').map((e) => {
+    const items = reqList(reply, 'data', 'searchClientUser').map((e) => {
       const map = asMap(e, where);
       return new PersonModel({
         userId: anyText(map, 'userId'),
@@ -34,13 +35,18 @@ export class PersonSelectionController extends SelectionSearch<PersonModel> {
         nickName: reqText(map, 'nickName', where),
       });
     });
+    return { items, hasNextPage: false };
+  }
+
+  protected keyOf(person: PersonModel): string {
+    return person.userName;
   }
 
   onPick(person: PersonModel): void {
     this.selectedName.value = person.userName;
   }
 
-  /** Save: hands the picked person on and opens the group editor; nothing happens when it is no longer listed. */
+  /** Save: hands the picked person to a group editor in this page's place; nothing happens when it is no longer listed. */
   onSave(): Promise<void> {
     if (this.selectedName.value === '') {
       showTips(tr('oil_please_select_person'));
@@ -49,7 +55,7 @@ export class PersonSelectionController extends SelectionSearch<PersonModel> {
     const person = this.results.value.find((p) => p.userName === this.selectedName.value);
     if (!person) return Promise.resolve();
     AppService.to.selectedPersons.value = [person];
-    return Nav.push('/edit_oil_station');
+    return Nav.replace('/edit_oil_station');
   }
 
   /** Back: the group editor in this page's place. */

@@ -1,9 +1,8 @@
-import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
+import { SlowProxy, startApp, stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
 import { KorvDevice } from '@/common/apis/models/korv_device';
 import { UserApi } from '@/common/apis/user_api';
 import { AppService } from '@/common/services/app_service';
@@ -13,59 +12,16 @@ import { SnackbarColors, SnackbarUtil } from '@/common/utils/snackbar';
 import { Nav } from '@/platform/navigation';
 import { ClientSelectionController } from './client_selection_controller';
 import { DeviceEditItem } from '@/common/apis/models/device_edit_item';
-import { DeviceSelectionController } from './device_selection_controller';
+import { DEVICE_PAGE_SIZE, DeviceSelectionController } from './device_selection_controller';
 import { PersonSelectionController } from './person_selection_controller';
 import { SEARCH_DELAY_MS } from './selection_search';
 import { DeviceModel } from '@/common/apis/models/selection_models';
 
 const started = useTestStack();
 
-/**
- * A forwarding peer in front of the reference server that holds back the
- * reply to any request whose search text is `slowText`.
- */
-class SlowProxy {
-  slowText = '';
-  readonly searches: string[] = [];
-  private server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const searchValue = url.searchParams.get('searchValue');
-    if (searchValue !== null) this.searches.push(searchValue);
-    const forward = request(
-      {
-        host: '127.0.0.1',
-        port: started.stack.ports.http,
-        path: req.url,
-        method: req.method,
-        headers: req.headers,
-      },
-      (upstream: IncomingMessage) => {
-        const delay = searchValue !== null && searchValue === this.slowText ? 400 : 0;
-        setTimeout(() => {
-          res.writeHead(upstream.statusCode ?? 502, upstream.headers);
-          upstream.pipe(res);
-        }, delay);
-      },
-    );
-    req.pipe(forward);
-  });
-  port = 0;
-
-  async start(): Promise<this> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
-    this.port = (this.server.address() as AddressInfo).port;
-    return this;
-  }
-
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((r) => this.server.close(() => r()));
-  }
-}
-
 let proxy: SlowProxy;
 beforeAll(async () => {
-  proxy = await new SlowProxy().start();
+  proxy = await new SlowProxy(started.stack.ports.http).start();
 });
 afterAll(() => proxy.close());
 afterEach(() => stopApp());
@@ -84,8 +40,7 @@ async function openPage(route: string, account: keyof typeof DEMO_ACCOUNTS = 'ad
   await Nav.push('/oil_station');
   await Nav.push('/edit_oil_station');
   await Nav.push(route);
-  proxy.searches.length = 0;
-  proxy.slowText = '';
+  proxy.reset();
   SnackbarUtil.clearHistory();
 }
 
@@ -98,12 +53,24 @@ describe('the delayed search', () => {
     c.onFirstShown();
     await waitFor(() => c.results.value.length === 2, 2000, 'the first search');
     expect(started.capture.has('searchDebounce')).toBe(true);
-    for (const text of ['N', 'No', 'Nor']) {
-      c.searchField.value = text;
-      await new Promise((r) => setTimeout(r, 120));
+    // the typing on a fake clock: 120 ms between letters
+    const searches = vi.spyOn(c, 'search');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const text of ['N', 'No', 'Nor']) {
+        c.searchField.value = text;
+        await nextTick();
+        vi.advanceTimersByTime(120);
+      }
+      expect(c.searchText.value).toBe('Nor');
+      vi.advanceTimersByTime(SEARCH_DELAY_MS - 1 - 120);
+      expect(searches, 'no search until half a second after the last letter').not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(searches.mock.calls, 'one search, half a second after the last letter').toEqual([['Nor']]);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(c.searchText.value).toBe('Nor');
-    await new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 200));
+    await searches.mock.results[0]!.value;
     expect(proxy.searches).toEqual(['', 'Nor']);
     expect(c.results.value.map((r) => r.label)).toEqual(['Northgate Fuels']);
 
@@ -116,7 +83,7 @@ describe('the delayed search', () => {
   it('a slow reply to an older search does not overwrite the newer one', async () => {
     await openPage('/client_select');
     const c = ClientSelectionController.to;
-    proxy.slowText = 'Harbour';
+    proxy.slowWhen = (url) => url.searchParams.get('searchValue') === 'Harbour';
     const older = c.search('Harbour');
     const newer = c.search('North');
     await Promise.all([older, newer]);
@@ -149,17 +116,25 @@ describe('the person page', () => {
     await openPage('/person_select', 'operator');
     const p = PersonSelectionController.to;
     await p.search('');
-    expect(p.results.value.map((r) => [r.userId, r.userName])).toEqual([['2', 'operator']]);
+    expect(p.results.value.map((r) => [r.userId, r.userName])).toEqual([
+      ['2', 'operator'],
+      ['4', 'planner'],
+    ]);
     p.onPick(p.results.value[0]!);
     await p.onSave();
     expect(AppService.to.selectedPersons.value.map((r) => r.nickName)).toEqual(['Station Operator']);
-    expect(Nav.stack.map((r) => r.name).slice(-2)).toEqual(['/person_select', '/edit_oil_station']);
+    // an editor in the page's place
+    expect(Nav.stack.map((r) => r.name)).toEqual([
+      '/login',
+      '/oil_station',
+      '/edit_oil_station',
+      '/edit_oil_station',
+    ]);
   });
 });
 
 describe('the device page', () => {
-  const model = (id: string, hardInfo: string) =>
-    Object.assign(DeviceModel.fromDevice(new KorvDevice({ id, hardInfo })), { picked: true });
+  const model = (id: string, hardInfo: string) => DeviceModel.fromDevice(new KorvDevice({ id, hardInfo }));
 
   it.each([
     ['4/2/2/Y with 4/2/2/N', [], ['4/2/2/Y', '4/2/2/N'], false],
@@ -174,10 +149,8 @@ describe('the device page', () => {
     AppService.to.deviceEditItems.value = editorRows.map(
       (h, i) => new DeviceEditItem({ deviceId: `e${i}`, device: new KorvDevice({ hardInfo: h }) }),
     );
-    d.results.value = [
-      ...picked.map((h, i) => model(`p${i}`, h)),
-      { ...model('x', '4/2/2/Y'), picked: false },
-    ];
+    d.results.value = [...picked.map((h, i) => model(`p${i}`, h)), model('x', '4/2/2/Y')];
+    picked.forEach((_h, i) => d.onTogglePicked(d.results.value[i]!, true));
     await d.onSave();
     if (accepted) {
       expect(AppService.to.selectedDevices.value.map((m) => m.id)).toEqual(picked.map((_h, i) => `p${i}`));
@@ -192,7 +165,7 @@ describe('the device page', () => {
     }
   });
 
-  it("a user finds only the own client's devices; a new search drops the picks", async () => {
+  it("a user finds only the own client's devices; the ticks stay with the devices across searches", async () => {
     await openPage('/device_select', 'viewer');
     const d = DeviceSelectionController.to;
     await d.search('pylon');
@@ -201,7 +174,46 @@ describe('the device page', () => {
       ['Dockside pylon', '4/4/2/Y'],
     ]);
     d.onTogglePicked(d.results.value[0]!, true);
-    await d.search('pylon');
+    await d.search('canopy');
     expect(d.results.value.some((m) => m.picked)).toBe(false);
+    d.onTogglePicked(
+      d.results.value.find((m) => m.deviceName === 'Harbour Front canopy')!,
+      true,
+    );
+    await d.search('pylon');
+    expect(d.results.value.map((m) => m.picked)).toEqual([true, false]);
+    // both picks go to the editor, in the order they were picked, the first no longer listed
+    await d.search('Dockside');
+    await d.onSave();
+    expect(AppService.to.selectedDevices.value.map((m) => m.deviceName)).toEqual([
+      'Harbour Front pylon',
+      'Harbour Front canopy',
+    ]);
+    expect(Nav.currentRoute).toBe('/edit_oil_station');
+  });
+
+  it('a search with more devices than a page: the next pages follow until the server has no more', async () => {
+    const db = started.stack.db;
+    const add = db.prepare(
+      `INSERT INTO devices (id, device_name, device_mac, device_mcn, hard_info, device_type, belong_client_id)
+       VALUES (?, ?, ?, ?, '4/4/2/Y', 'P2', 12)`,
+    );
+    const ids = Array.from({ length: DEVICE_PAGE_SIZE + 5 }, (_, i) => 700 + i);
+    for (const id of ids) add.run(id, `Bulk sign ${id}`, `3C:71:BF:4A:70:${id % 100}`, `BULK-${id}`);
+    try {
+      await openPage('/device_select', 'operator');
+      const d = DeviceSelectionController.to;
+      await d.search('Bulk');
+      expect([d.results.value.length, d.hasNextPage.value]).toEqual([DEVICE_PAGE_SIZE, true]);
+      d.onTogglePicked(d.results.value[0]!, true);
+      await Promise.all([d.loadNextPage(), d.loadNextPage()]);
+      expect(d.results.value.map((m) => m.id)).toEqual(ids.map(String));
+      expect(d.hasNextPage.value).toBe(false);
+      expect(d.results.value[0]!.picked).toBe(true);
+      await d.loadNextPage();
+      expect(proxy.searches).toEqual(['Bulk', 'Bulk']);
+    } finally {
+      db.prepare(`DELETE FROM devices WHERE id >= 700 AND id < 800`).run();
+    }
   });
 });

@@ -10,8 +10,9 @@
  *
  * The state of a subject of its own lives in a module of that subject, which
  * this service holds and whose fields it shows under their names here: the
- * socket (`SignSocketService`), the selection pages' picks (`SelectionPicks`)
- * and the group editor's values (`StationEditState`).
+ * socket (`SignSocketService`), the selection pages' picks (`SelectionPicks`),
+ * the group editor's values (`StationEditState`) and the send targets picked
+ * on the station's device list (`DevicePick`).
  */
 import { ref, type Ref } from 'vue';
 import { TaskTemplate } from '@/common/apis/models/task_template';
@@ -24,6 +25,7 @@ import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { tr } from '@/common/i18n/translation';
 import { SelectionPicks } from '@/common/services/selection_picks';
+import { DevicePick } from '@/common/services/device_pick';
 import { checkStoredSession } from '@/common/services/session_check';
 import { SignSocketService } from '@/common/services/sign_socket_service';
 import { StationEditState } from '@/common/services/station_edit_state';
@@ -80,6 +82,8 @@ export class AppService {
   readonly picks = new SelectionPicks();
   /** the group editor's values */
   readonly stationEdit = new StationEditState();
+  /** the send targets picked on the device list, until the control screen takes them */
+  readonly devicePick = new DevicePick();
 
   /** version name of the installed application */
   readonly appVersion: Ref<string> = ref('');
@@ -106,6 +110,9 @@ export class AppService {
   readonly stationInfo: Ref<OilStationInfo> = ref(emptyStationInfo()) as Ref<OilStationInfo>;
   readonly loginInfo: Ref<OilLoginInfo> = ref(emptyLoginInfo());
   readonly deviceList: Ref<OilDevice[]> = ref([]);
+  get pickedDevices(): Ref<OilDevice[]> {
+    return this.devicePick.pickedDevices;
+  }
   readonly otherSet: Ref<OilOtherSet> = ref(emptyOtherSet());
   /** 0 before a mode is chosen, 1 local mode, 2 network mode */
   readonly workMode: Ref<number> = ref(WorkMode.none);
@@ -208,6 +215,6 @@ export class AppService {
 
   /** The session check at start, for a session token found in the settings store. */
   checkToken(): Promise<void> {
-    return checkStoredSession(this.loginInfo);
+    return checkStoredSession(this.loginInfo, this.workMode);
   }
 }

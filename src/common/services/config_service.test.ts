@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,16 +84,14 @@ describe('ConfigService on a fresh store and after restarts', () => {
     let config = await start(ENGLISH_DEVICE);
     config.onLocaleUpdate(ZH_CN);
     expect(tr('tips_title')).toBe('提示'); // applied at once
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await stored()).language_code).toBe('zh');
+    await vi.waitFor(async () => expect((await stored()).language_code).toBe('zh'));
 
     config = await start(ENGLISH_DEVICE);
     expect(config.locale.value).toEqual(ZH_CN);
     expect(tr('tips_title')).toBe('提示');
 
     config.onLocaleUpdate(EN_US);
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await stored()).language_code).toBe('en');
+    await vi.waitFor(async () => expect((await stored()).language_code).toBe('en'));
     config = await start({ languageCode: 'zh', countryCode: 'TW' });
     expect(config.locale.value).toEqual(EN_US);
   });

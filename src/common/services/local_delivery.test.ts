@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSocket } from 'node:dgram';
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { ref, type Ref } from 'vue';
 import { AppService } from './app_service';
 import {
+  ANSWER_WAIT_MS,
   deliverFrame,
+  type DeliveryOptions,
+  type DeliveryResult,
   type DeliveryScreen,
   type DeliveryStep,
   sendLightToLocal,
@@ -267,6 +270,123 @@ describe('the default device port', () => {
       expect(sign.brightness).toEqual({ day: 5, night: 2 });
     } finally {
       await sign!.close();
+    }
+  });
+});
+
+/** A UDP socket of the test on a loopback address; port 0 for a free one. */
+async function udpAt(address: string, port = 0): Promise<Socket> {
+  const socket = createSocket('udp4');
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(port, address, () => resolve());
+    });
+  } catch (e) {
+    socket.close();
+    throw new Error(`this test needs a UDP socket on ${address}:${port}`, { cause: e });
+  }
+  return socket;
+}
+
+/** Resolves with the next datagram the app's socket posts on the event bus. */
+function nextDataEvent(): Promise<DataEvent> {
+  return new Promise((resolve) => {
+    const sub = EventBusUtils.getInstance().on(DataEvent, (e) => {
+      sub.cancel();
+      resolve(e);
+    });
+  });
+}
+
+describe('the answer wait and the sender, on a controlled clock', () => {
+  let sign: Socket;
+  /** where the app's frame came from, once the sign got it */
+  let asker: Promise<RemoteInfo>;
+
+  beforeEach(async () => {
+    await connectWay('NETWORK');
+    sign = await udpAt(HOST);
+    // a sign that takes the frame and answers only when the test says so
+    asker = new Promise((resolve) => sign.once('message', (_m, rinfo) => resolve(rinfo)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    sign.close();
+  });
+
+  /**
+   * Starts a get-time delivery to the sign, with the default wait; resolves
+   * once the datagram has left and the wait has begun.
+   */
+  async function startDelivery(s = screen()) {
+    let waiting!: () => void;
+    const begun = new Promise<void>((resolve) => (waiting = resolve));
+    const options: DeliveryOptions = {
+      sentLine: () => {
+        waiting();
+        return 'sent';
+      },
+    };
+    let outcome: DeliveryResult['outcome'] | 'pending' = 'pending';
+    const result = sendToLocal(getTime(), device(sign.address().port), 1, s, options).then((r) => {
+      outcome = r.outcome;
+      return r;
+    });
+    await begun;
+    return { s, result, outcome: () => outcome };
+  }
+
+  it('waits two seconds for the answer: none by then is "fail", one just before is "success"', async () => {
+    const silent = await startDelivery();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(silent.outcome(), 'no outcome before the two seconds are up').toBe('pending');
+    expect(silent.s.statuses[1]).toBe('sending');
+    expect(silent.s.waitingReply.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(silent.outcome(), 'no answer in two seconds fails the delivery').toBe('fail');
+    expect(silent.s.statuses[1]).toBe('fail');
+    expect(silent.s.waitingReply.value).toBe(false);
+
+    asker = new Promise((resolve) => sign.once('message', (_m, rinfo) => resolve(rinfo)));
+    const late = await startDelivery();
+    const from = await asker;
+    await vi.advanceTimersByTimeAsync(1999);
+    const arrived = nextDataEvent();
+    sign.send(Uint8Array.from(buildAck(0x06)), from.port, from.address);
+    await arrived;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.outcome(), 'an answer 1999 ms after the send is in time').toBe('success');
+    expect(late.s.statuses[1]).toBe('success');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(late.s.statuses[1]).toBe('success');
+  });
+
+  it.each<[string, DeliveryResult['outcome'], (dest: number) => Promise<Socket> | null]>([
+    ['the addressed sign', 'success', () => null],
+    ['another port of the same address', 'fail', () => udpAt(HOST)],
+    ['the same port at another address', 'fail', (port) => udpAt('127.0.0.2', port)],
+    ['another address and another port', 'fail', () => udpAt('127.0.0.2')],
+  ])('the right answer from %s: %s', async (_what, expected, makeSender) => {
+    const delivery = await startDelivery();
+    const from = await asker;
+    const other = await makeSender(sign.address().port);
+    const sender = other ?? sign;
+    try {
+      const arrived = nextDataEvent();
+      sender.send(Uint8Array.from(buildAck(0x06)), from.port, from.address);
+      const event = await arrived;
+      expect(event.from, 'the datagram reached the app before the wait ran out').toEqual({
+        address: sender.address().address,
+        port: sender.address().port,
+      });
+      await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS);
+      expect(delivery.outcome(), `an answer from ${_what}`).toBe(expected);
+      expect(delivery.s.statuses[1]).toBe(expected);
+    } finally {
+      other?.close();
     }
   });
 });

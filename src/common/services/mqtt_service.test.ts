@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
 import {
+  realDelay,
   startApp,
   stopApp,
   TEST_BROKER,
@@ -75,7 +76,10 @@ beforeEach(async () => {
   capture.mark();
 });
 
-afterEach(() => stopApp());
+afterEach(async () => {
+  vi.useRealTimers();
+  await stopApp();
+});
 
 async function connectAs(topicKey: string): Promise<MqttService> {
   await MqttService.startChannel(topicKey, '2');
@@ -204,7 +208,8 @@ describe('connection', () => {
     process.env.VITE_MQTT_PASSWORD = 'wrong-password-1';
     await MqttService.startChannel('12', '2');
     await waitFor(() => capture.has('====mqtt连接失败 --用户名或密码错误!!!'), 5000, 'the refusal');
-    await new Promise((r) => setTimeout(r, 300));
+    // a retry would have been planned with the refusal, in the same step
+    expect(capture.has('后重新连接'), 'no retry planned after refused credentials').toBe(false);
     expect(Loading.history.filter((r) => r.kind === 'toast').map((r) => r.text)).toEqual([
       Loading.addNewLineEveryEightCharacters('连接失败, 账号/密码错误'),
     ]);
@@ -227,33 +232,45 @@ describe('connection', () => {
     const service = MqttService.ensure();
     service.retryBaseMs = 40;
     service.retryMaxMs = 160;
-    const attempts: number[] = [];
-    const spy = vi.spyOn(service, 'startConnect');
-    spy.mockImplementation(async function (this: MqttService) {
-      attempts.push(Date.now());
-      return MqttService.prototype.startConnect.call(this);
-    });
+    const attempts = vi.spyOn(service, 'startConnect');
     service.setTopic('12');
     service.initServer('2', String(closed.port));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const PAUSE = /mqtt将在 (\d+) ms 后重新连接/;
+    const pauses = () => capture.lines.flatMap((l) => PAUSE.exec(l)?.[1] ?? []).map(Number);
+    const before = pauses().length;
+    /** Waits for the refusal of the attempt under way; then the retry comes exactly one pause later. */
+    async function pauseAfterRefusal(): Promise<number> {
+      const seen = pauses().length;
+      await waitFor(() => pauses().length > seen, 5000, 'the refused attempt');
+      const pause = pauses().at(-1)!;
+      const count = attempts.mock.calls.length;
+      vi.advanceTimersByTime(pause - 1);
+      expect(attempts.mock.calls.length, `no retry before the pause of ${pause} ms is over`).toBe(count);
+      vi.advanceTimersByTime(1);
+      expect(attempts.mock.calls.length, `a retry when the pause of ${pause} ms is over`).toBe(count + 1);
+      return pause;
+    }
+
     await service.startConnect();
-    await waitFor(() => attempts.length >= 6, 5000, 'six attempts');
+    const run: number[] = [];
+    for (let i = 0; i < 5; i++) run.push(await pauseAfterRefusal());
+    expect(run, 'the pause doubles up to its most').toEqual([40, 80, 160, 160, 160]);
+    await waitFor(() => pauses().length === before + 6, 5000, 'the sixth refusal');
     await service.disconnect();
-    const gaps = attempts.slice(1).map((t, i) => t - attempts[i]!);
-    expect(gaps[0]).toBeGreaterThanOrEqual(35);
-    expect(gaps[1]).toBeGreaterThanOrEqual(75);
-    expect(gaps[2]).toBeGreaterThanOrEqual(150);
-    expect(gaps[4]).toBeLessThan(400);
+    const count = attempts.mock.calls.length;
+    vi.advanceTimersByTime(60_000);
+    expect(attempts.mock.calls.length, 'no retry after the disconnect').toBe(count);
     expect(Loading.history.filter((r) => r.kind === 'toast').map((r) => r.text)).toEqual(['连接失败']);
-    const count = attempts.length;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(attempts.length).toBe(count);
 
     // a later login begins a new run: its failure is shown again, and the pause starts over
     service.retryMaxMs = 1_000;
+    const second = pauses().length;
     await service.startConnect();
-    await waitFor(() => attempts.length >= count + 3, 5000, 'two retries of the new run');
+    expect(await pauseAfterRefusal(), 'the first pause of a new run').toBe(40);
+    expect(await pauseAfterRefusal()).toBe(80);
+    await waitFor(() => pauses().length === second + 3, 5000, 'the third refusal of the new run');
     await service.disconnect();
-    expect(attempts[count + 2]! - attempts[count + 1]!).toBeLessThan(250);
     expect(Loading.history.filter((r) => r.kind === 'toast').map((r) => r.text)).toEqual([
       '连接失败',
       '连接失败',
@@ -310,9 +327,14 @@ describe('the credential of the session', () => {
     await connectAs('12');
     started.stack.sessions.end(token);
     await waitFor(() => !service.connected.value, 3000, 'the drop');
-    const before = Date.now();
-    await service.disconnect();
-    expect(Date.now() - before).toBeLessThan(1000);
+    // on a fake clock: a disconnect that waited for its guard or grace timer would never end
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ended = await Promise.race([
+      service.disconnect().then(() => 'ended'),
+      realDelay(10_000).then(() => 'waiting for a timer'),
+    ]);
+    vi.useRealTimers();
+    expect(ended, 'the disconnect of a dropped channel ends without waiting').toBe('ended');
     subscriptions.length = 0;
     await MqttService.startChannel('12', '2', await sessionCredential('operator'));
     await waitFor(() => service.connected.value, 5000, 'the new connection');

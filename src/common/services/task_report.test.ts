@@ -106,3 +106,74 @@ describe('checkTaskDevices', () => {
     expect(!check.ok && check.detail).toContain(detail);
   });
 });
+
+// a device's "state" counts only as a JSON integer: anything else is no state
+const STATE_CASES: [string, unknown, number | null][] = [
+  ['0', 0, 0],
+  ['2', 2, 2],
+  ['a negative integer', -1, -1],
+  ['2.0, which JSON cannot tell from 2', 2.0, 2],
+  ['a fraction', 2.5, null],
+  ['a digit as text', '2', null],
+  ['true', true, null],
+  ['null', null, null],
+  ['a list', [2], null],
+  ['an object', { value: 2 }, null],
+];
+
+describe('the integer rule for a device "state" in a task report', () => {
+  it.each(STATE_CASES)('%s gives the state %j', (_name, state, expected) => {
+    const text = JSON.stringify({
+      taskType: 'TASK',
+      code: 2,
+      taskId: 't',
+      taskDeviceMap: [{ deviceId: '101', state, result: 'r' }],
+    });
+    const check = checkTaskReport(text);
+    expect(check.ok, 'a report with one odd device state is still a report').toBe(true);
+    expect(
+      check.ok && check.report.devices,
+      `"state" ${JSON.stringify(state)} read by the integer rule`,
+    ).toEqual([{ deviceId: '101', state: expected, result: 'r' }]);
+  });
+
+  it('an absent state is no state', () => {
+    const check = checkTaskReport(
+      '{"taskType":"TASK","code":2,"taskId":"t","taskDeviceMap":[{"deviceId":"7"}]}',
+    );
+    expect(check.ok && check.report.devices).toEqual([{ deviceId: '7', state: null, result: null }]);
+  });
+});
+
+describe('the integer rule for a device "state" of a looked-up task', () => {
+  it.each(STATE_CASES)('%s: refused unless an integer', (_name, state, expected) => {
+    const check = checkTaskDevices([{ deviceId: '101', state }]);
+    if (expected === null) {
+      expect(check, `"state" ${JSON.stringify(state)} must be refused`).toMatchObject({
+        ok: false,
+        reason: 'stateNotInteger',
+      });
+    } else {
+      expect(check, `"state" ${JSON.stringify(state)} is an integer`).toEqual({
+        ok: true,
+        devices: [{ deviceId: '101', state: expected, result: null }],
+      });
+    }
+  });
+});
+
+describe('the integer rule for a report "code"', () => {
+  it.each<[unknown, boolean]>([
+    [0, true],
+    [3, true],
+    [2.5, false],
+    ['2', false],
+    [true, false],
+    [null, false],
+  ])('code %j is read: %s', (code, read) => {
+    const check = checkTaskReport(JSON.stringify({ taskType: 'TASK', code, taskId: 't' }));
+    expect(check.ok ? 'read' : check.reason, `code ${JSON.stringify(code)}`).toBe(
+      read ? 'read' : 'badFields',
+    );
+  });
+});

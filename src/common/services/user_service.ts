@@ -6,11 +6,12 @@ import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { MqttService } from '@/common/services/mqtt_service';
 import type { SessionPort } from '@/common/services/session_port';
 import { DbManager } from '@/common/utils/db_manager';
-import { Storage } from '@/common/utils/storage';
+import { debugLog } from '@/platform/logging';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
+import { platformSecretStore, type SecretStorePort } from '@/platform/secret_store';
 
-/** Settings key that may hold a session token; the login never writes it. */
+/** Key of the session token in the secrets store. */
 export const TOKEN_KEY = 'token';
 
 /** Which way a login record is filled: a user's login, an administrator's login, or the session check at start. */
@@ -57,14 +58,18 @@ export function topicKeyOf(record: OilLoginInfo): string {
 /**
  * Session of network mode: login flags, token, permissions.
  *
- * The bearer token is kept in memory only, for the run: it is never written to
- * the settings store or the database, so it cannot be read back from the
- * device's storage.
+ * The bearer token is kept in the secrets store (the phone's Keystore or
+ * Keychain; in a browser the tab's session storage), never in the settings
+ * store, the database or a log line, so that a restart (or a reload of the
+ * tab) can resume the session. It changes only through `startSession`,
+ * `clearSession` and `logout`.
  */
 export class UserService {
   static get to(): UserService {
     return Get.find(UserService);
   }
+
+  constructor(private readonly secrets: SecretStorePort = platformSecretStore()) {}
 
   /** the session's bearer token */
   readonly token: Ref<string> = ref('');
@@ -75,8 +80,27 @@ export class UserService {
   /** the user's permission texts, e.g. "korv:task:add" */
   readonly permissions: Ref<string[]> = ref([]);
 
-  onInit(): void {
-    this.token.value = Storage.instance.getString(TOKEN_KEY);
+  /** Takes up the token a former run left in the secrets store ("" when none); awaited at start-up. */
+  async restoreToken(): Promise<void> {
+    this.token.value = await this.secrets.get(TOKEN_KEY);
+  }
+
+  /** A login received its token: requests carry it from now on, and it is kept for the next start. */
+  async startSession(token: string): Promise<void> {
+    this.token.value = token;
+    this.hasToken.value = true;
+    this.isLoggedIn.value = true;
+    await this.keep(token);
+  }
+
+  /** Writes the token to the secrets store ("" removes it); a store that refuses leaves the session to this run. */
+  private async keep(token: string): Promise<void> {
+    try {
+      if (token === '') await this.secrets.remove(TOKEN_KEY);
+      else await this.secrets.set(TOKEN_KEY, token);
+    } catch (e) {
+      debugLog('session store: ' + (e instanceof Error ? e.name : 'failed'));
+    }
   }
 
   /** Stores the login record; a new record gets its row id. */
@@ -87,10 +111,11 @@ export class UserService {
     return info;
   }
 
-  /** Ends the session (on the server when it can be reached), disconnects MQTT and returns to the login screen. */
   /**
-   * A logout that is already running is joined, not started again: the logout
-   * request itself may be answered with 401, which asks for a logout once more.
+   * Ends the session (on the server when it can be reached), disconnects MQTT
+   * and returns to the login screen. A logout that is already running is
+   * joined, not started again: the logout request itself may be answered with
+   * 401, which asks for a logout once more.
    */
   logout(): Promise<void> {
     this.pendingLogout ??= this.runLogout().finally(() => {
@@ -106,14 +131,16 @@ export class UserService {
     if (Get.isRegistered(MqttService)) await MqttService.to.disconnect();
     this.isLoggedIn.value = false;
     this.token.value = '';
+    await this.keep('');
     if (Nav.currentRoute !== '/login') await Nav.offAllNamed('/login');
   }
 
-  /** Forgets the token, the logged-in flag and the permissions. */
-  clearSession(): void {
+  /** Forgets the token (here and in the secrets store), the logged-in flag and the permissions. */
+  clearSession(): Promise<void> {
     this.token.value = '';
     this.isLoggedIn.value = false;
     this.permissions.value = [];
+    return this.keep('');
   }
 }
 
@@ -133,5 +160,5 @@ export const userSessionPort: SessionPort = {
     return registered()?.isLoggedIn.value ?? false;
   },
   logout: () => registered()?.logout() ?? Promise.resolve(),
-  clear: () => registered()?.clearSession(),
+  clear: () => void registered()?.clearSession(),
 };

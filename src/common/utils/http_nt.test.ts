@@ -1,7 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 
 import { LogCapture, TestPeer as Peer, startApp, stopApp, waitFor } from '../../../test/support/test_harness';
 import { UserService } from '@/common/services/user_service';
@@ -44,12 +54,31 @@ beforeEach(async () => {
   await Nav.push('/oil_station');
 });
 
-afterEach(() => stopApp());
+let errorCalls: MockInstance<typeof Loading.error>;
+let logouts: MockInstance<() => Promise<void>>;
+
+beforeEach(() => {
+  errorCalls = vi.spyOn(Loading, 'error');
+  logouts = vi.spyOn(UserService.to, 'logout');
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await stopApp();
+});
 
 const http = () => WPHttpService.to;
 const errorsShown = () => Loading.history.filter((r) => r.kind === 'error').map((r) => r.text);
-/** `Loading.error` shows its message half a second after the call. */
-const settleToasts = () => new Promise((r) => setTimeout(r, Loading.errorDelayMs + 100));
+/** `Loading.error` shows its message half a second after the call: waits until every call so far has shown its. */
+const settleToasts = () => Promise.all(errorCalls.mock.results.map((r) => r.value));
+/** Waits until every logout started so far, and any logout those started in turn, has ended. */
+async function logoutsSettled(): Promise<void> {
+  let seen = -1;
+  while (seen !== logouts.mock.results.length) {
+    seen = logouts.mock.results.length;
+    await Promise.allSettled(logouts.mock.results.map((r) => r.value));
+  }
+}
 
 describe('status rules', () => {
   it('a 401 envelope in a 401 reply shows its message and logs out; in a 200 reply it reaches the caller', async () => {
@@ -86,7 +115,7 @@ describe('status rules', () => {
       .get('/korvane/getInfo')
       .catch(() => undefined);
     await waitFor(() => Nav.currentRoute === '/login', 3000, 'the logout');
-    await new Promise((r) => setTimeout(r, 500));
+    await logoutsSettled();
     expect(peer.requests.filter((r) => r.url.split('?')[0] === '/korvane/logout')).toHaveLength(1);
     expect(UserService.to.isLoggedIn.value).toBe(false);
   });
@@ -166,6 +195,48 @@ describe('status rules', () => {
     await settleToasts();
     expect(errorsShown()).toEqual([]);
     expect(Loading.history.some((r) => r.kind === 'dismiss')).toBe(true);
+  });
+});
+
+describe('the envelope decides the logout, the HTTP status whether the reply is a failure', () => {
+  it('a 201 reply reaches the caller as a success, like a 200', async () => {
+    peer.replies.set('/korvane/task/addAll', { status: 201, body: { code: 200, msg: 'created', data: 7 } });
+    const got = await http()
+      .get('/korvane/task/addAll')
+      .catch((e: unknown) => {
+        throw new Error(`a 201 reply must reach the caller as a success, not ${String(e)}`);
+      });
+    expect([got.statusCode, got.data]).toEqual([201, { code: 200, msg: 'created', data: 7 }]);
+    const posted = await http().post('/korvane/task/addAll', { fileData: {} });
+    expect(posted?.statusCode, 'a 201 to post is a reply, not null').toBe(201);
+    // a 401 envelope inside a 201 is the caller's to judge: no logout
+    peer.replies.set('/korvane/task/addAll', { status: 201, body: { code: 401, msg: 'gone' } });
+    expect((await http().get('/korvane/task/addAll')).data).toEqual({ code: 401, msg: 'gone' });
+    // and a 201 whose body is not an envelope fails, as a 200 does
+    peer.replies.set('/korvane/task/addAll', { status: 201, body: [1], contentType: 'application/json' });
+    await expect(http().get('/korvane/task/addAll')).rejects.toBeInstanceOf(RequestFailure);
+    await settleToasts();
+    await logoutsSettled();
+    expect(errorsShown()).toEqual([]);
+    expect(logouts, 'no logout for a 201').not.toHaveBeenCalled();
+    expect(UserService.to.isLoggedIn.value).toBe(true);
+  });
+
+  it.each<[string, number, object | string, boolean]>([
+    ['HTTP 401 with envelope code 500', 401, { code: 500, msg: 'Server says no' }, false],
+    ['HTTP 401 with an envelope without a code', 401, { msg: 'Server says no' }, false],
+    ['HTTP 401 with a text body', 401, 'Unauthorized', false],
+    ['HTTP 403 with envelope code 401', 403, { code: 401, msg: 'Server says no' }, true],
+    ['HTTP 400 with envelope code 450', 400, { code: 450, msg: 'Server says no' }, true],
+    ['HTTP 500 with envelope code 451', 500, { code: 451, msg: 'Server says no' }, false],
+    ['HTTP 401 with envelope code 401', 401, { code: 401, msg: 'Server says no' }, true],
+  ])('%s logs out: %s', async (_what, status, body, logsOut) => {
+    peer.replies.set('/korvane/getInfo', { status, body });
+    await expect(http().get('/korvane/getInfo')).rejects.toBeInstanceOf(RequestFailure);
+    await logoutsSettled();
+    expect(logouts.mock.calls.length > 0, `a logout started for ${_what}`).toBe(logsOut);
+    expect(Nav.currentRoute).toBe(logsOut ? '/login' : '/oil_station');
+    expect(UserService.to.isLoggedIn.value).toBe(!logsOut);
   });
 });
 

@@ -173,7 +173,11 @@ export class RequestInterceptors {
   }
 }
 
-/** HTTP client of the management server; a client is built for every request. */
+/**
+ * HTTP client of the management server: one client per server address and
+ * content type, built by the first request that needs it and reused by the
+ * later ones (its interceptors read the session at every request).
+ */
 export class WPHttpService {
   static get to(): WPHttpService {
     return Get.find(WPHttpService);
@@ -184,19 +188,34 @@ export class WPHttpService {
     return Get.put(WPHttpService, new WPHttpService(), { permanent: true });
   }
 
+  private readonly clients = new Map<string, AxiosInstance>();
+  private readonly interceptors = new RequestInterceptors();
+
   onClose(): void {
     debugLog('清除Dio');
+    this.clients.clear();
   }
 
-  private async client(baseURL: string, contentType: string): Promise<AxiosInstance> {
-    const interceptors = new RequestInterceptors();
-    let axios: AxiosStatic;
-    try {
-      axios = await loadAxios();
-    } catch (e) {
+  /** The client for the address and content type: the one made before, else one made now. */
+  private client(baseURL: string, contentType: string): AxiosInstance | Promise<AxiosInstance> {
+    return this.clients.get(`${contentType} ${baseURL}`) ?? this.newClient(baseURL, contentType);
+  }
+
+  private newClient(baseURL: string, contentType: string): Promise<AxiosInstance> {
+    const key = `${contentType} ${baseURL}`;
+    return loadAxios().then(
+      (axios) => {
+        const instance = this.clients.get(key) ?? this.build(axios, baseURL, contentType);
+        this.clients.set(key, instance);
+        return instance;
+      },
       // the library could not be loaded: the request fails like any other
-      return interceptors.onError(e);
-    }
+      (e: unknown) => this.interceptors.onError(e),
+    );
+  }
+
+  private build(axios: AxiosStatic, baseURL: string, contentType: string): AxiosInstance {
+    const interceptors = this.interceptors;
     const instance = axios.create({
       baseURL,
       timeout: TIMEOUT_MS,
@@ -205,7 +224,10 @@ export class WPHttpService {
       transitional: { silentJSONParsing: true, forcedJSONParsing: true, clarifyTimeoutError: true },
       validateStatus: (status) => status >= 200 && status < 300,
     });
-    instance.interceptors.request.use((config) => interceptors.onRequest(config));
+    // synchronous: the request leaves within the call that makes it, before any other waiting work runs
+    instance.interceptors.request.use((config) => interceptors.onRequest(config), undefined, {
+      synchronous: true,
+    });
     instance.interceptors.response.use(
       (response) => {
         try {
@@ -223,11 +245,22 @@ export class WPHttpService {
     return { statusCode: res.status, data: res.data as JsonMap };
   }
 
+  /** A client made before is used at once, so that the request leaves before the caller's next step. */
+  private async withClient<T>(
+    baseURL: string,
+    contentType: string,
+    use: (client: AxiosInstance) => Promise<T>,
+  ): Promise<T> {
+    const client = this.client(baseURL, contentType);
+    return use(client instanceof Promise ? await client : client);
+  }
+
   async get(path: string, options: { params?: Record<string, unknown> } = {}): Promise<NtResponse> {
+    const sent = this.withClient(ConfigService.to.server, JSON_CONTENT_TYPE, (client) =>
+      client.get(path, { params: options.params }),
+    );
     debugLog('get: 请求地址: ' + path + ', 参数: ' + describeBody(options.params ?? null));
-    const client = await this.client(ConfigService.to.server, JSON_CONTENT_TYPE);
-    const res = await client.get(path, { params: options.params });
-    return WPHttpService.reply(res);
+    return WPHttpService.reply(await sent);
   }
 
   /**
@@ -243,6 +276,11 @@ export class WPHttpService {
       onFailure?: (failure: RequestFailure) => void;
     } = {},
   ): Promise<NtResponse | null> {
+    const type = options.type === NTRequestType.ntRequestTypeText ? TEXT_CONTENT_TYPE : JSON_CONTENT_TYPE;
+    const sent = this.withClient(ConfigService.to.server, type, (client) =>
+      client.post(path, options.fileData, { params: options.data ?? {} }),
+    );
+    // written once the request is on its way
     debugLog(
       'post 请求地址: ' +
         path +
@@ -252,10 +290,7 @@ export class WPHttpService {
         describeBody(options.fileData ?? null),
     );
     try {
-      const type = options.type === NTRequestType.ntRequestTypeText ? TEXT_CONTENT_TYPE : JSON_CONTENT_TYPE;
-      const client = await this.client(ConfigService.to.server, type);
-      const res = await client.post(path, options.fileData, { params: options.data ?? {} });
-      const reply = WPHttpService.reply(res);
+      const reply = WPHttpService.reply(await sent);
       debugLog('post: 请求结果: ' + describeResponse(reply));
       return reply;
     } catch (e) {
@@ -267,16 +302,18 @@ export class WPHttpService {
 
   async delete(path: string, options: { data?: unknown } = {}): Promise<NtResponse> {
     debugLog('delete: 请求地址: ' + path + ', 参数: ' + describeBody(options.data ?? {}));
-    const client = await this.client(ConfigService.to.server, JSON_CONTENT_TYPE);
-    const res = await client.delete(path, { data: options.data ?? {} });
+    const res = await this.withClient(ConfigService.to.server, JSON_CONTENT_TYPE, (client) =>
+      client.delete(path, { data: options.data ?? {} }),
+    );
     return WPHttpService.reply(res);
   }
 
   /** GET against the API base address. */
   async apiGet(path: string): Promise<NtResponse> {
     debugLog('apiGet: 请求地址: ' + path);
-    const client = await this.client(ConfigService.to.apiServer, JSON_CONTENT_TYPE);
-    const res = await client.get(path);
+    const res = await this.withClient(ConfigService.to.apiServer, JSON_CONTENT_TYPE, (client) =>
+      client.get(path),
+    );
     return WPHttpService.reply(res);
   }
 }

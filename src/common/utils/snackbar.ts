@@ -123,5 +123,20 @@ async function present(
 ): Promise<void> {
   const el = await toastController.create(opts);
   for (const [k, v] of Object.entries(style)) el.style.setProperty(k, v);
+  el.addEventListener('ionToastWillDismiss', () => releaseSwipeAnimation(el), { once: true });
   await el.present();
+}
+
+/**
+ * The toolkit prepares a paused swipe animation for a toast that can be swiped
+ * away and leaves it in the document's timeline when the toast goes by itself,
+ * which keeps every closed toast in memory: it is cancelled when the toast
+ * starts to leave (its leave animation is not paused, and plays).
+ */
+function releaseSwipeAnimation(el: HTMLElement): void {
+  for (const part of el.shadowRoot?.querySelectorAll('*') ?? []) {
+    for (const animation of part.getAnimations()) {
+      if (animation.playState === 'paused') animation.cancel();
+    }
+  }
 }

@@ -393,10 +393,14 @@ describe('a checked download', () => {
       await signedIn('12');
       how = misbehaviour;
       const dialog = new _UpdateAppDialogStatet(offered(), { source: { server: origin, httpsHosts: [] } });
-      dialog.timeouts = { idleMs: 300, totalMs: 5_000 };
-      const started = Date.now();
+      // the limit in all lies far beyond the idle limit: which one ended the download is in its log line
+      dialog.timeouts = { idleMs: 300, totalMs: 10_000 };
+      suite.capture.mark();
       await dialog.startDownload();
-      expect(Date.now() - started).toBeLessThan(3_000);
+      expect(suite.capture.has('no package within'), 'not ended by the limit in all').toBe(false);
+      if (misbehaviour === 'stall') {
+        expect(suite.capture.has('下载失败: no data for 300 ms'), 'ended by the idle limit').toBe(true);
+      }
       expect([dialog.failure.value, dialog.progressShown.value, dialog.installShown.value]).toEqual([
         failure,
         false,

@@ -49,3 +49,16 @@ describe('price row', () => {
     expect(row.formatEdit(ev('123'), ev('1234')).text).toBe('123');
   });
 });
+
+describe('leaving a value field of a line with three decimals', () => {
+  it('writes the value with three decimals into the field, the line and the shared line', () => {
+    const [line] = shared({ orderIndex: 2, numberValue: 5, pointValue: 3, displayValue: '1.5', ext1: '2' });
+    const row = new StationDeviceItemState(line);
+    row.onChanged('displayValue', '1.2346');
+    row.onFocusLost('displayValue');
+    row.onFocusLost('ext1');
+    expect([row.valueText.value, row.ext1Text.value]).toEqual(['1.235', '2.000']);
+    expect([line.displayValue, line.ext1]).toEqual(['1.235', '2.000']);
+    expect(AppService.to.displaySetList.value[0].displayValue).toBe('1.235');
+  });
+});

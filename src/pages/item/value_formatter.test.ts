@@ -68,3 +68,56 @@ describe('normaliseValue on leaving a field', () => {
     if (r) expect(r.replacesField).toBe(replaces);
   });
 });
+
+describe('a text that does not grow is let through as it stands', () => {
+  // N = 4, D = 2; each edit replaces a selection by as many characters or fewer
+  it.each<[string, string, number, number, string]>([
+    ['a digit replaced by a letter', '12.34', 1, 2, '1x.34'],
+    ['the point replaced by a digit', '12.34', 2, 3, '12534'],
+    ['a digit replaced by a second point', '1.23', 2, 3, '1..3'],
+    ['two digits replaced by one letter', '12.34', 3, 5, '12.z'],
+    ['a deletion in the middle', '12.34', 1, 2, '1.34'],
+  ])('%s: %j becomes %j', (_what, before, start, end, after) => {
+    const f = new ValueFormatter(4, 2);
+    const next = ev(after, start + 1);
+    expect(f.formatEditUpdate(ev(before, start, end), next), `${before} -> ${after}`).toEqual(next);
+  });
+
+  it('one character more is checked again', () => {
+    const f = new ValueFormatter(4, 2);
+    expect(f.formatEditUpdate(ev('12.34', 1, 2), ev('1xy.34', 3)), 'a letter that grows the text').toEqual(
+      ev('12.34', 1, 2),
+    );
+    expect(f.formatEditUpdate(ev('12', 0, 2), ev('123', 3)).text, 'three digits without a point').toBe('12');
+  });
+});
+
+describe('normaliseValue with other decimal counts', () => {
+  it.each<[string, number, string]>([
+    // text, D, stored: exactly D decimals, rounded as a double is
+    ['12', 1, '12.0'],
+    ['0012', 1, '12.0'],
+    ['7.25', 1, '7.3'],
+    ['9.95', 1, '9.9'], // 9.95 is a little less than 9.95 as a double
+    ['.5', 1, '0.5'],
+    ['12.', 1, '12.0'],
+    ['12', 3, '12.000'],
+    ['1.2', 3, '1.200'],
+    ['1.2346', 3, '1.235'],
+    ['.5', 3, '0.500'],
+    ['1 2', 3, '12.000'],
+    ['3.14159', 4, '3.1416'],
+  ])('%j with D=%i is stored as %j', (text, d, stored) => {
+    expect(normaliseValue(text, d), `${text} with ${d} decimals`).toEqual({
+      text: stored,
+      replacesField: true,
+    });
+  });
+
+  it.each<[string, number]>([
+    ['12', -1],
+    ['1.239', 0],
+  ])('%j with D=%i is stored as typed', (text, d) => {
+    expect(normaliseValue(text, d)).toEqual({ text, replacesField: false });
+  });
+});

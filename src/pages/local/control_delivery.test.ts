@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { fastClock } from '../../../sim/server/task_runner';
 import { stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
+import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { AppService } from '@/common/services/app_service';
 import { Dialogs } from '@/platform/dialogs';
 import { previewValue, type SignPreview } from '@/pages/item/sign_preview';
@@ -99,7 +100,7 @@ describe('tasks delivered to the signs', () => {
     sign(102).silent = true;
     await state.doConfirmSend(true);
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
-    expect(Dialogs.history.at(-1)?.message).toBe('Check Task Timeout');
+    expect(Dialogs.history.at(-1)?.message).toBe('1 of 2 signs failed');
   });
 
   it('a schedule 11 minutes ahead runs at its time; 9 minutes ahead is refused', async () => {
@@ -107,7 +108,9 @@ describe('tasks delivered to the signs', () => {
     const ui = scriptedUi();
     const { controller, state } = await openControlScreen(ui);
     state.now = () => new Date(clock.now());
-    type(VALUES);
+    // other values than the tests above left on the signs
+    const values: [string, string][] = VALUES.map(([c, r]) => [r, c]);
+    type(values);
     controller.sendMode.value = 'schedule';
     await state.doConfirmSend(true);
     state.scheduleTime = new Date(clock.now() + 9 * 60_000);
@@ -117,10 +120,14 @@ describe('tasks delivered to the signs', () => {
     state.scheduleTime = at;
     const before = sign(103).texts;
     expect(await ui.scheduleOk!()).toBe(true);
-    // a scheduled send carries the CASH values only
-    const cash = previewed().slice(0, 4);
+    // the screen is stored as it was scheduled, and the send carries CASH and CREDIT as a send now does
+    const stored = await TaskTemplateApi.getTemplateScreen('2');
+    expect(stored.map((s) => [s.displayValue, s.ext1])).toEqual(values);
+    const both = previewed();
+    expect(both).not.toEqual(before);
     expect(sign(103).texts).toEqual(before);
-    await waitFor(() => sign(103).texts.join() === cash.join(), 5000, 'the scheduled values');
+    await waitFor(() => sign(103).texts.join() === both.join(), 5000, 'the scheduled values');
+    expect(sign(104).texts).toEqual(both);
     expect(clock.now()).toBeGreaterThanOrEqual(at.getTime());
   });
 });

@@ -1,89 +1,25 @@
 /**
- * The control screen's send, read and schedule against the reference server:
- * what is stored and handed over, and how the task check reads the server's
- * answers. Here the test itself finishes the server's tasks (through the
- * server's own store), so each outcome can be chosen.
+ * The control screen's send now against the reference server: what is
+ * stored and handed over, and how the task check reads the server's answers
+ * and the task reports. Here the test itself finishes the server's tasks
+ * (through the server's own store), so each outcome can be chosen.
  */
-import { format } from 'date-fns';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
+import { waitFor } from '../../../test/support/test_harness';
+import { useControlSuite } from '../../../test/support/control_server_support';
+import { TaskApi } from '@/common/apis/task_api';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
-import { AppService } from '@/common/services/app_service';
 import { MqttService } from '@/common/services/mqtt_service';
 import { DbManager } from '@/common/utils/db_manager';
+import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
 import { Nav } from '@/platform/navigation';
-import { SnackbarUtil } from '@/common/utils/snackbar';
-import { Dialogs } from '@/platform/dialogs';
 import { openControlScreen, openGroup, scriptedUi } from '../../../test/support/control_test_support';
-import { type LocalIndexPageController } from './local_index_page_controller';
-import { type _LocalIndexPageState } from './local_index_page_state';
 import { RowStatus } from './send/row_status';
-import { buildReadScreenAnswer, bytesToHex, OilCmdP2 } from '@/common/utils/oil';
-import { hexBytes } from '../../../test/support/frame_bytes';
-import { BAR_READ, BAR_SEND, cancelSheet, onBottomBar } from './sheet_actions';
+import { showActionSheet } from './sheet_actions';
+import { type SendOutcome } from './send/send_path';
 
-const suite = useTestStack();
-let demoScreens: { id: number; last_screen: string | null }[] = [];
-
-beforeAll(() => {
-  demoScreens = suite.stack.db
-    .prepare('SELECT id, last_screen FROM task_templates')
-    .all() as typeof demoScreens;
-});
-
-// every test starts from the demo screens, whatever an earlier one sent
-afterEach(async () => {
-  vi.restoreAllMocks();
-  Dialogs.clearHistory();
-  await stopApp();
-  const restore = suite.stack.db.prepare('UPDATE task_templates SET last_screen = ? WHERE id = ?');
-  for (const g of demoScreens) restore.run(g.last_screen, g.id);
-});
-
-/** The tasks the server holds, newest last. */
-function serverTasks() {
-  return suite.stack.db.prepare('SELECT * FROM tasks ORDER BY id').all() as {
-    id: number;
-    task_id: string;
-    task_type: string;
-    task_cmd_type: string;
-    task_content: string;
-    task_name: string;
-    schedule_time: number | null;
-  }[];
-}
-
-function serverDevices(taskRowId: number) {
-  return suite.stack.store.tasks.devicesOf(taskRowId);
-}
-
-/** Plays the server's delivery: sets each device's state (and result), then the task's. */
-function finish(taskRowId: number, outcome: (deviceId: number) => [number, string?]): void {
-  const tasks = suite.stack.store.tasks;
-  for (const d of tasks.devicesOf(taskRowId)) tasks.setDeviceState(d.id, ...outcome(d.device_id));
-  tasks.setState(taskRowId, 2);
-}
-
-/** Types a CASH value into a line, as its price row does. */
-function setValue(index: number, value: string): void {
-  AppService.to.displaySetList.value[index].displayValue = value;
-}
-
-/** A send now that the server finishes: its task is one to send now, for the time it was handed over. */
-async function sendNow(controller: LocalIndexPageController, state: _LocalIndexPageState): Promise<void> {
-  controller.sendMode.value = 'common';
-  const before = serverTasks().length;
-  const sending = state.doConfirmSend(true);
-  await waitFor(() => serverTasks().length > before, 3000, 'the task');
-  const task = serverTasks().at(-1)!;
-  expect([task.task_type, task.schedule_time]).toEqual(['common', null]);
-  finish(task.id, () => [2]);
-  await sending;
-}
-
-const lastDialog = () => Dialogs.history.at(-1)?.message;
-const snackTexts = () => SnackbarUtil.history.map((r) => r.message);
+const { suite, serverTasks, serverDevices, finish, setValue, lastDialog, snackTexts } = useControlSuite();
 
 describe('send now', () => {
   it('stores the screen, hands one task for both signs to the server and marks each sign done', async () => {
@@ -125,22 +61,50 @@ describe('send now', () => {
     expect(stored.map((s) => s.displayValue)).toEqual(['7.45', '7.89', '8.29', '8.69']);
   });
 
-  it('marks the sign that never answered "Fail" when the task ends, and says so', async () => {
+  it('closes its own sheet after the pause, never a sheet the user opened since', async () => {
+    await openGroup(suite, '1');
+    const ui = scriptedUi();
+    const { controller, state } = await openControlScreen(ui);
+    state.timing = { ...state.timing, closeDelayMs: 50 };
+    for (const reopen of [false, true]) {
+      showActionSheet(state);
+      const closedBefore = ui.sheetClosed;
+      const sending = state.doConfirmSend(true);
+      await waitFor(() => controller.sendStatusFields.value[0] === 'Sending', 3000, 'Sending');
+      finish(serverTasks().at(-1)!.id, () => [2]);
+      await waitFor(() => controller.sendStatusFields.value.every((s) => s === 'Success'), 3000, 'Success');
+      if (reopen) showActionSheet(state);
+      await sending;
+      expect(
+        ui.sheetClosed - closedBefore,
+        reopen ? 'a newer sheet stays open' : 'its own sheet closes',
+      ).toBe(reopen ? 0 : 1);
+    }
+  });
+
+  it('marks the sign that never answered "Fail" when the task ends, and says how many of how many failed', async () => {
     await openGroup(suite, '1');
     const { controller, state } = await openControlScreen();
+    const outcomes: SendOutcome[] = [];
+    state.onSendFinished((o) => outcomes.push(o));
     const sending = state.doConfirmSend(true);
     await waitFor(() => controller.sendStatusFields.value[0] === 'Sending', 3000, 'Sending');
     finish(serverTasks().at(-1)!.id, (id) => (id === 101 ? [2] : [3]));
     await sending;
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
-    expect(lastDialog()).toBe('Check Task Timeout');
+    expect(lastDialog()).toBe('1 of 2 signs failed');
+    // the one point where a send's end is handed on
+    expect(outcomes.map((o) => [o.end, o.taskIds, o.rows.map((r) => r.status.kind)])).toEqual([
+      ['finished', [serverTasks().at(-1)!.task_id], ['success', 'fail']],
+    ]);
   });
 
   it('runs out after eleven ticks: every selected sign not done shows "Fail", then the statuses clear', async () => {
     await openGroup(suite, '1');
     const ui = scriptedUi();
     const { controller, state } = await openControlScreen(ui);
-    state.timing = { tickMs: 20, maxTicks: 10, closeDelayMs: 10 };
+    // a look every 60 ms from 60 ms on: eleven looks up to the run-out
+    state.timing = { lookPausesMs: [], tickMs: 60, runOutMs: 660, closeDelayMs: 10 };
     const seen: string[][] = [];
     const sending = state.doConfirmSend(true);
     await waitFor(() => controller.sendStatusFields.value[0] === 'Sending', 3000, 'Sending');
@@ -152,6 +116,45 @@ describe('send now', () => {
     expect(controller.sendStatusFields.value).toEqual([]);
     expect(ui.sheetClosed).toBe(1);
     expect(lastDialog()).toBe('Check Task Timeout');
+  });
+
+  it('more signs than a task takes go out as several tasks at once, followed together', async () => {
+    await openGroup(suite, '1');
+    const { controller, state } = await openControlScreen();
+    state.networkPath.devicesPerTask = 1;
+    const outcomes: SendOutcome[] = [];
+    state.onSendFinished((o) => outcomes.push(o));
+    const before = serverTasks().length;
+    const sending = state.doConfirmSend(true);
+    await waitFor(() => serverTasks().length === before + 2, 3000, 'two tasks');
+    const tasks = serverTasks().slice(-2);
+    const [a, b] = [101, 102].map((id) => tasks.find((t) => serverDevices(t.id)[0].device_id === id)!);
+    expect(tasks.map((t) => serverDevices(t.id).length)).toEqual([1, 1]);
+    expect(a.task_content).toBe(b.task_content);
+    finish(a.id, () => [2]);
+    await waitFor(() => controller.sendStatusFields.value[0] === 'Success', 3000, 'the first task');
+    expect(state.busy.value).toBe(true);
+    finish(b.id, () => [3]);
+    await sending;
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
+    expect(lastDialog()).toBe('1 of 2 signs failed');
+    expect(outcomes[0].taskIds.sort()).toEqual([a.task_id, b.task_id].sort());
+  });
+
+  it('a task the server refuses leaves its rows "Fail" and the others are followed', async () => {
+    await openGroup(suite, '1');
+    const { controller, state } = await openControlScreen();
+    state.networkPath.devicesPerTask = 1;
+    // the second sign is no longer one the operator may send to
+    controller.deviceItems.value[1].device.deviceId = '99999';
+    const sending = state.doConfirmSend(true);
+    await waitFor(() => controller.sendStatusFields.value[1] === 'Fail', 3000, 'the refused row');
+    expect(controller.sendStatusFields.value[0]).toBe('Sending');
+    expect(snackTexts()).toContain('Unknown device 99999');
+    finish(serverTasks().at(-1)!.id, () => [2]);
+    await sending;
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
+    expect(lastDialog()).toBe('1 of 2 signs failed');
   });
 
   it('stores the screen but sends nothing when no sign is selected', async () => {
@@ -217,7 +220,7 @@ describe('task reports', () => {
     await waitFor(() => MqttService.to.connected.value, 3000, 'the MQTT channel');
     await Nav.push('/oil_station_single');
     const { controller, state } = await openControlScreen();
-    state.timing = { tickMs, maxTicks: 150, closeDelayMs: 10 };
+    state.timing = { lookPausesMs: [], tickMs, runOutMs: 150 * tickMs, closeDelayMs: 10 };
     const sending = state.doConfirmSend(true);
     await waitFor(() => controller.sendStatusFields.value[0] === 'Sending', 3000, 'Sending');
     return { controller, state, sending, task: serverTasks().at(-1)! };
@@ -252,13 +255,32 @@ describe('task reports', () => {
     ]);
     await sending;
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
-    expect(lastDialog()).toBe('Check Task Timeout');
+    expect(lastDialog()).toBe('1 of 2 signs failed');
     // the check's own looks found the task unfinished; they do not overwrite the report,
     // which is applied once, in one transaction
     expect(writes).toHaveBeenCalledTimes(1);
     const local = await DbManager.to.queryLocalTaskById(task.task_id);
     const devices = await DbManager.to.queryOilTaskDeviceList(task.task_id);
     expect([local?.taskState, ...devices!.map((d) => d.sendState)]).toEqual([2, 2, 3]);
+  });
+
+  it('a report that comes before the acceptance is read is taken when the check starts', async () => {
+    await openGroup(suite, '1');
+    await Nav.push('/oil_station_single');
+    const { controller, state } = await openControlScreen();
+    state.timing = { lookPausesMs: [], tickMs: 60_000, runOutMs: 120_000, closeDelayMs: 10 };
+    const addTask = TaskApi.addTask.bind(TaskApi);
+    vi.spyOn(TaskApi, 'addTask').mockImplementation(async (...args) => {
+      const reply = await addTask(...args);
+      // the task's report, faster than the reply: as the task channel fires it
+      const taskId = String((reply?.data as { taskId: string }).taskId);
+      const devices = ['101', '102'].map((deviceId) => ({ deviceId, state: 2, result: '' }));
+      EventBusUtils.getInstance().fire(new TaskEvent(taskId, { code: 2, devices }));
+      return reply;
+    });
+    await state.doConfirmSend(true);
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Success']);
+    expect(state.checkCount).toBe(0);
   });
 
   it('a report that lacks a device makes the check look at the task, and marks what the server says', async () => {
@@ -278,177 +300,10 @@ describe('task reports', () => {
     expect(first.running).toBe(false);
     await first.done;
     second.stop();
+    const looks = second.count;
     controller.setSendStatus(0, RowStatus.sending);
     await second.poll(true);
-    expect(second.count).toBe(0);
+    expect(second.count).toBe(looks);
     expect(controller.sendStatusFields.value[0]).toBe('Sending');
-  });
-});
-
-describe('read back', () => {
-  // group 2: four lines of 4 digits and 2 decimals with the 9/10 mark
-  const shown = (content: string) => bytesToHex(buildReadScreenAnswer(hexBytes(content)));
-  // " 7.45" " 7.89" " 8.29" " 8.69" with the mark on each line's last position, then CREDIT the same
-  const SHOWN = '10 18 04 16  10 18 08 1a  10 19 02 1a  10 19 06 1a';
-
-  /** A Read of sign 103 whose task the server finishes with this result. */
-  async function readWith(result: string) {
-    await openGroup(suite, '2');
-    const { controller, state } = await openControlScreen();
-    controller.setSelected(1, false);
-    const before = serverTasks().length;
-    const reading = state.doConfirmRead();
-    await waitFor(() => serverTasks().length > before, 3000, 'the read task');
-    const task = serverTasks().at(-1)!;
-    expect([task.task_cmd_type, task.task_content, task.task_name]).toEqual([
-      'read_screen',
-      'fe050104ffa9bf',
-      'READ SCREEN',
-    ]);
-    expect(serverDevices(task.id).map((d) => d.device_id)).toEqual([103]);
-    suite.capture.mark();
-    finish(task.id, () => [2, result]);
-    await reading;
-    return state.readBack.value!;
-  }
-
-  it('hands a read-screen task for the one sign and shows its lines, CASH and CREDIT side by side', async () => {
-    const view = await readWith(shown(`${SHOWN}  ${SHOWN}`));
-    expect(view.reason).toBe('');
-    expect(view.deviceName).toBe('Riverside pylon');
-    expect(view.lines.map((l) => [l.cash?.text, l.credit?.text, l.cash?.mark])).toEqual([
-      [' 7.45', ' 7.45', true],
-      [' 7.89', ' 7.89', true],
-      [' 8.29', ' 8.29', true],
-      [' 8.69', ' 8.69', true],
-    ]);
-    // the read-back chain's text lines, for the details
-    expect(view.text.split('\r\n')).toHaveLength(8);
-  });
-
-  it('a sign set by a scheduled send shows its CASH values only', async () => {
-    const view = await readWith(shown(SHOWN));
-    expect(view.lines.map((l) => [l.cash?.text, l.credit])).toEqual([
-      [' 7.45', null],
-      [' 7.89', null],
-      [' 8.29', null],
-      [' 8.69', null],
-    ]);
-  });
-
-  const write = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt([
-    { numberValue: 4, pointValue: 2, otherValue: true, displayValue: '1.23', ext1: '4.56' },
-    { numberValue: 4, pointValue: 2, otherValue: true, displayValue: '7.89', ext1: '0.12' },
-  ]);
-  it.each([
-    // an echoed write-screen frame: intact, and not what the sign shows
-    [
-      'the write-screen frame echoed back',
-      bytesToHex(write),
-      'command',
-      'not a read-screen answer (command 0x01)',
-    ],
-    [
-      'a read-screen answer for another layout',
-      'fe0d01040113030405170708ff8b3d',
-      'length',
-      '8 content bytes',
-    ],
-    ['a damaged answer', 'fe0d01040113030405170708ff8b3e', 'frame', 'crc fail'],
-  ])('%s is no answer, with its reason logged', async (_name, result, reason, detail) => {
-    const view = await readWith(result);
-    expect(view.reason).toBe(reason);
-    expect(view.lines.every((l) => l.cash === null && l.credit === null)).toBe(true);
-    expect(view.text).toBe('');
-    expect(suite.capture.has(`回读 Riverside pylon: 无应答 (${reason}) ${detail}`)).toBe(true);
-  });
-});
-
-describe('scheduled send', () => {
-  it('refuses a time less than ten minutes ahead and hands over one 11 minutes ahead', async () => {
-    await openGroup(suite, '2');
-    const ui = scriptedUi();
-    const { controller, state } = await openControlScreen(ui);
-    controller.sendMode.value = 'schedule';
-    const before = serverTasks().length;
-    await state.doConfirmSend(true);
-    expect(serverTasks().length).toBe(before);
-    expect(ui.scheduleOk).not.toBeNull();
-
-    state.scheduleTime = new Date(Date.now() + 9 * 60_000);
-    expect(await ui.scheduleOk!()).toBe(false);
-    expect(snackTexts().at(-1)).toBe(
-      'The Interval Between Schedule Time and Current Time Can Not Be Less 10 Minutes',
-    );
-    expect(ui.scheduleOk).not.toBeNull();
-
-    const at = new Date(Date.now() + 11 * 60_000);
-    at.setSeconds(0, 0);
-    state.scheduleTime = at;
-    const ok = ui.scheduleOk!;
-    const handing = ok();
-    await waitFor(() => serverTasks().length > before, 3000, 'the task');
-    const task = serverTasks().at(-1)!;
-    expect(task.task_type).toBe('schedule');
-    expect(format(task.schedule_time!, 'yyyy-MM-dd HH:mm:ss')).toBe(format(at, 'yyyy-MM-dd HH:mm:ss'));
-    finish(task.id, () => [2]);
-    expect(await handing).toBe(true);
-    // the schedule went with that send only: the next one goes now
-    await sendNow(controller, state);
-  });
-
-  it('a scheduled send whose frame cannot be built leaves the next send a send now', async () => {
-    await openGroup(suite, '2');
-    const ui = scriptedUi();
-    const { controller, state } = await openControlScreen(ui);
-    controller.sendMode.value = 'schedule';
-    setValue(0, 'x');
-    await state.doConfirmSend(true);
-    state.scheduleTime = new Date(Date.now() + 20 * 60_000);
-    expect(await ui.scheduleOk!()).toBe(true);
-    expect(snackTexts().at(-1)).toBe('Line 1 CASH: "x" is not a number.');
-    setValue(0, '6.66');
-    await sendNow(controller, state);
-  });
-});
-
-describe('bottom bar and sheets', () => {
-  it('Read needs one selected sign; its sheet selects every sign again; Cancel clears the statuses', async () => {
-    await openGroup(suite, '1');
-    const opened: string[] = [];
-    const ui = {
-      ...scriptedUi(),
-      openSendSheet: () => opened.push('send'),
-      openReadSheet: () => opened.push('read'),
-    };
-    const { controller, state } = await openControlScreen(ui);
-    await onBottomBar(state, BAR_READ);
-    expect(lastDialog()).toBe('Please Select One Device');
-    expect(opened).toEqual([]);
-
-    await onBottomBar(state, BAR_SEND);
-    controller.setSelected(1, false);
-    controller.setSendStatus(0, RowStatus.notDone);
-    cancelSheet(state);
-    expect(controller.sendStatusFields.value).toEqual(['', '']);
-    expect(controller.selectAll.value).toBe(true);
-
-    controller.sendMode.value = 'schedule';
-    await onBottomBar(state, BAR_READ);
-    expect(opened).toEqual(['send', 'read']);
-    expect(controller.selectedItems).toHaveLength(2);
-    expect([controller.selectAll.value, controller.sheetMode.value, controller.sendMode.value]).toEqual([
-      false,
-      'read',
-      'common',
-    ]);
-  });
-
-  it('Send stops at a value with two points, naming its line', async () => {
-    await openGroup(suite, '1');
-    const { state } = await openControlScreen();
-    setValue(2, '1.2.3');
-    await onBottomBar(state, BAR_SEND);
-    expect(snackTexts().at(-1)).toBe(' 3 : PLUS , Value Format Is Incorrect.');
   });
 });

@@ -22,6 +22,7 @@ import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 import { _DevicesPageState } from './devices_page_state';
 import { LocalIndexPageController } from './local_index_page_controller';
+import { LocalStationSource } from './local_station';
 
 const dirs: string[] = [];
 const logs = captureLogs();
@@ -213,5 +214,34 @@ describe('the device list', () => {
     await state.onSystemBack();
     expect(top()).toEqual(['/local', { from: 'device' }]);
     expect(AppService.to.deviceList.value.map((d) => d.id)).toEqual([devices[2]!.id]);
+  });
+});
+
+describe('the pick', () => {
+  it('outlives a list that replaced another screen, and the control screen opened after it takes it', async () => {
+    const { devices } = await openList('NETWORK', '/app_index_page');
+    // the list in the setup's place, as the setup's Back puts it: its controller is the list's own
+    await Nav.replace('/oil_setup');
+    await Nav.replace('/oil_devices', { operation: 'send', from: 'setup' });
+    const listController = Get.put(LocalIndexPageController, new LocalIndexPageController());
+    const state = new _DevicesPageState(listController);
+    await state.init({ operation: 'send', from: 'setup' });
+    await state.setTicked(1, true);
+    await state.setTicked(2, true);
+    await state.doConfirmSelect();
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/app_index_page', '/local']);
+    expect(Get.isRegistered(LocalIndexPageController)).toBe(false);
+    expect(AppService.to.pickedDevices.value.map((d) => d.id)).toEqual([devices[1]!.id, devices[2]!.id]);
+
+    // the control screen's own controller
+    const controller = Get.put(LocalIndexPageController, new LocalIndexPageController());
+    controller.stationSource = new LocalStationSource(controller);
+    await controller.reload();
+    const names = () => controller.deviceItems.value.map((i) => i.device.deviceName);
+    expect(names()).toEqual(['Sign 2', 'Sign 3']);
+    expect(AppService.to.pickedDevices.value).toEqual([]);
+    // taken: its later reloads (back from the setup) keep to it
+    await controller.reload();
+    expect(names()).toEqual(['Sign 2', 'Sign 3']);
   });
 });

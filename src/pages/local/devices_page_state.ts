@@ -5,6 +5,9 @@
  *
  * The rows and the targets live in the control screen's controller, so they
  * outlast this screen; the list clears them when it is shown and on refresh.
+ * A confirmed pick is also held in the application state (`DevicePick`) until
+ * the control screen takes it: when this list replaced another screen, the
+ * controller it worked on ends with it.
  */
 import { isLoggedIn, showTips } from '@/common/apis/api_support';
 import { tr } from '@/common/i18n/translation';
@@ -12,7 +15,8 @@ import { AppService, WorkMode } from '@/common/services/app_service';
 import { DbManager } from '@/common/utils/db_manager';
 import { DataEvent, EventBusUtils, type Subscription } from '@/common/utils/event_bus';
 import { debugLog } from '@/platform/logging';
-import { Nav, type RouteArguments } from '@/platform/navigation';
+import { leaveTo } from '@/common/routers/return_to';
+import { type RouteArguments } from '@/platform/navigation';
 import { usesThreeButtonNavigation } from '@/platform/system_navigation';
 import { GroupsController } from '@/pages/net/groups_controller';
 import { type DeviceItem, LocalIndexPageController, type SheetMode } from './local_index_page_controller';
@@ -119,6 +123,7 @@ export class _DevicesPageState {
         return showTips(tr('tips_target_device_could_not_empty'), { yellow: true });
       }
       AppService.to.deviceList.value = [...this.controller.sendDevices.value];
+      AppService.to.devicePick.keep(this.controller.sendDevices.value);
     }
     if (way === 'NETWORK') await AppService.to.resetSocket();
     await leaveTo('/local', { from: 'device' });
@@ -144,15 +149,4 @@ export class _DevicesPageState {
   private keepTargets(): void {
     this.controller.sendDevices.value = [...AppService.to.deviceList.value];
   }
-}
-
-/**
- * Leaves the list for the control screen: the list takes its place, unless
- * it was opened over that very screen, which then comes back (and reloads)
- * instead of a second one being stacked over it.
- */
-async function leaveTo(route: string, args?: RouteArguments): Promise<void> {
-  const below = Nav.stack[Nav.stack.length - 2];
-  if (below && below.name === Nav.routeFor(route)?.name) await Nav.pop();
-  else await Nav.replace(route, args);
 }

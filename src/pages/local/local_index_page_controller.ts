@@ -32,6 +32,11 @@ export interface DeviceItem {
 export type SheetMode = '' | 'send' | 'read' | 'time';
 export type SendMode = 'common' | 'schedule';
 
+/** A row's sign as the read sheet remembers it: the same sign in rows made again. */
+function readKey(item: DeviceItem): string {
+  return `${item.device.id}/${item.device.deviceId}`;
+}
+
 /** The display layout a sign describes in its "hardInfo": lines/digits/decimals/flag. */
 export interface HardInfo {
   lines: number;
@@ -168,8 +173,14 @@ export class LocalIndexPageController {
     this.lightStatuses.value.map(rowStatusText),
   );
   readonly selectAll: Ref<boolean> = ref(false);
+  /** the read sheet's one choice: the position of the row to read back, -1 for none */
+  readonly readChoice: Ref<number> = ref(-1);
+  /** the sign read back last, which the read sheet chooses first */
+  private lastRead: string | null = null;
   /** which sheet of the screen (or which fields of the device list page) is in use */
   readonly sheetMode: Ref<SheetMode> = ref('');
+  /** counts the sheets opened, so that a late close of one send's sheet leaves a newer sheet open */
+  sheetsOpened = 0;
   readonly sendMode: Ref<SendMode> = ref('common');
   readonly timeBusy: Ref<boolean> = ref(false);
   /** set while a datagram of this screen waits for its sign's answer */
@@ -251,6 +262,26 @@ export class LocalIndexPageController {
     return this.deviceItems.value.filter((item) => item.selected);
   }
 
+  /** The row the read sheet has chosen. */
+  get readRow(): DeviceItem | undefined {
+    return this.deviceItems.value[this.readChoice.value];
+  }
+
+  /** The read sheet opens on the sign read last when it is one of the rows, else on the first row. */
+  preselectRead(): void {
+    const items = this.deviceItems.value;
+    const last = this.lastRead === null ? -1 : items.findIndex((item) => readKey(item) === this.lastRead);
+    this.readChoice.value = last >= 0 ? last : items.length > 0 ? 0 : -1;
+  }
+
+  chooseRead(index: number): void {
+    if (index >= 0 && index < this.deviceItems.value.length) this.readChoice.value = index;
+  }
+
+  rememberRead(item: DeviceItem): void {
+    this.lastRead = readKey(item);
+  }
+
   /** The "全选" box: every row takes its value. */
   setSelectAll(value: boolean): void {
     debugLog(String(value));
@@ -289,6 +320,12 @@ export class LocalIndexPageController {
     if (this.sendDevices.value.some((d) => this.matches(d, device))) return;
     debugLog('添加设备 ' + device.deviceName);
     this.sendDevices.value.push(device);
+  }
+
+  /** Local mode: a pick made on the device list, when one waits, becomes the send targets. */
+  takeDevicePick(): void {
+    const picked = AppService.to.devicePick.take();
+    if (picked.length > 0) this.sendDevices.value = picked;
   }
 
   async removeSendDevice(device: OilDevice): Promise<void> {

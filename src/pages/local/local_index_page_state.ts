@@ -22,15 +22,15 @@ import { bytesToHex, OilCmdP2 } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { findMisfits, type PreviewField } from '@/pages/item/sign_preview';
 import { describeMisfits, messageOf, showException } from './control_messages';
-import { LocalIndexPageController } from './local_index_page_controller';
+import { type DeviceItem, LocalIndexPageController } from './local_index_page_controller';
 import { headlessUi, type ControlScreenUi, type TimeOfDay } from './screen_ui';
 import { NetworkSendPath } from './send/network_send_path';
 import {
   type EndedSend,
   type SendHost,
+  type SendOutcome,
   type SendPath,
   type SendRequest,
-  type SendTime,
 } from './send/send_path';
 import { checkSigns, type ReadBackView, type SignCheckReport } from './send/sign_check';
 import { READ_SCREEN, WRITE_SCREEN } from './send/task_builder';
@@ -40,6 +40,9 @@ import { CHECK_TIMING, type CheckTiming, type TaskCheck } from './send/task_chec
 export const MIN_SCHEDULE_LEAD_SECONDS = 600;
 export const FIRST_PICKABLE_DATE = new Date(2015, 7, 1);
 export const LAST_PICKABLE_DATE = new Date(2101, 11, 1);
+
+/** Resolves in the next turn of the event loop, once what this one started (a request) is on its way. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function timeOfDayOf(date: Date): TimeOfDay {
   return { hour: date.getHours(), minute: date.getMinutes() };
@@ -52,6 +55,9 @@ export class _LocalIndexPageState implements SendHost {
   readonly dateFormat = 'yyyy-MM-dd HH:mm';
   /** a send or read of this screen is running */
   readonly busy: Ref<boolean> = ref(false);
+  /** the same, at once (`busy` is shown once the run's requests are out) */
+  private running = false;
+  private readonly finishedListeners = new Set<(outcome: SendOutcome) => void>();
   /** the check of the signs after the last send now, shown as its table; null when closed */
   readonly signCheck: Ref<SignCheckReport | null> = ref(null);
   /** what the last Read found on its sign; null when closed */
@@ -94,27 +100,36 @@ export class _LocalIndexPageState implements SendHost {
     return this.controller.lines.value;
   }
 
-  /** Runs one send or read; a second one while it runs is ignored. */
+  /**
+   * Runs one send or read; a second one while it runs is ignored. The run
+   * starts at once: its requests leave before the screen shows it busy.
+   */
   private async exclusive(run: () => Promise<void>): Promise<void> {
-    if (this.busy.value) {
+    if (this.running) {
       debugLog('发送中, 忽略');
       return;
     }
-    this.busy.value = true;
+    this.running = true;
     try {
-      await run();
+      const started = run();
+      // shown from the next turn on: the requests leave first
+      void nextTurn().then(() => (this.busy.value = this.running));
+      await started;
       await this.checkTimer?.done;
       await this.checking;
     } finally {
+      this.running = false;
       this.busy.value = false;
     }
   }
 
+  /** The lines whose values would not show as typed (a value the builder rejects is the send's to report). */
+  private misfits(fields: readonly PreviewField[]) {
+    return findMisfits(this.lines, fields).filter((m) => m.preview.misfit !== 'invalid');
+  }
+
   /** When values would not show as typed: asks whether to send them anyway. */
-  private async acceptMisfits(fields: readonly PreviewField[]): Promise<boolean> {
-    // a value the builder rejects is reported by the send itself
-    const misfits = findMisfits(this.lines, fields).filter((m) => m.preview.misfit !== 'invalid');
-    if (misfits.length === 0) return true;
+  private acceptMisfits(misfits: ReturnType<_LocalIndexPageState['misfits']>): Promise<boolean> {
     return this.ui.confirm(
       tr('oil_tips_fit_title'),
       tr('oil_tips_fit_question') + '\n' + describeMisfits(misfits),
@@ -123,29 +138,43 @@ export class _LocalIndexPageState implements SendHost {
     );
   }
 
+  /** The lines as they are now: what one send builds its frame from and stores. */
+  private snapshot(): OilDisplaySet[] {
+    return [...this.lines];
+  }
+
   /**
-   * Hands the frame to the send path for the selected rows (the first of them
-   * only, for a read). A send now with no row selected says so and sends
-   * nothing.
+   * Stores the lines as the station's screen and, when there are rows,
+   * hands the frame over for them, both at once; with no rows it says so
+   * and hands nothing over (the screen is stored all the same).
    */
-  private async handOverToSelected(
-    request: Omit<SendRequest, 'rows' | 'when'>,
-    when: SendTime,
-    firstOnly = false,
+  private async storeAndHandOver(
+    lines: OilDisplaySet[],
+    request: Omit<SendRequest, 'rows' | 'lines'>,
+    rows: readonly DeviceItem[],
   ): Promise<void> {
-    const rows = this.controller.selectedItems;
-    if (rows.length === 0 && !when.schedule) {
-      AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
-      return;
-    }
-    await this.sendPath.handOver({ ...request, rows: firstOnly ? rows.slice(0, 1) : rows, when });
+    const handing = rows.length > 0 ? this.sendPath.handOver({ ...request, rows, lines }) : Promise.resolve();
+    // stored from the next turn on: the task's request leaves first
+    const saving =
+      rows.length > 0
+        ? nextTurn().then(() => this.sendPath.saveScreen(lines))
+        : this.sendPath.saveScreen(lines);
+    if (rows.length === 0) AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
+    const settled = await Promise.allSettled([handing, saving]);
+    for (const s of settled) if (s.status === 'rejected') throw s.reason;
   }
 
   /** The send sheet's Confirm: send now, or open the schedule dialog. */
   doConfirmSend(scheduleAllowed: boolean): Promise<void> {
     return this.exclusive(async () => {
       const schedule = this.controller.sendMode.value === 'schedule' && scheduleAllowed;
-      if (!(await this.acceptMisfits(schedule ? ['displayValue'] : ['displayValue', 'ext1']))) return;
+      if (schedule && this.controller.selectedItems.length === 0) {
+        AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
+        return;
+      }
+      // no pause before the send unless there is something to ask
+      const misfits = this.misfits(['displayValue', 'ext1']);
+      if (misfits.length > 0 && !(await this.acceptMisfits(misfits))) return;
       if (schedule) {
         this.showScheduleDialog();
         return;
@@ -153,14 +182,20 @@ export class _LocalIndexPageState implements SendHost {
       const deviceType = this.sendPath.deviceType();
       if (deviceType === null) return;
       try {
-        const lines = [...this.lines];
-        await this.sendPath.saveScreen(lines);
-        const frame = logFrame(new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines));
-        debugLog(bytesToHex(frame));
-        await this.handOverToSelected(
-          { cmdType: WRITE_SCREEN, frame, deviceType, remark: 'WRITE SCREEN', lines },
-          { schedule: false, at: this.now() },
+        const lines = this.snapshot();
+        const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines);
+        await this.storeAndHandOver(
+          lines,
+          {
+            cmdType: WRITE_SCREEN,
+            frame,
+            deviceType,
+            remark: 'WRITE SCREEN',
+            when: { schedule: false, at: this.now() },
+          },
+          this.controller.selectedItems,
         );
+        logFrame(frame);
       } catch (e) {
         debugLog('发送失败: ' + messageOf(e));
         showException(e);
@@ -168,19 +203,31 @@ export class _LocalIndexPageState implements SendHost {
     });
   }
 
-  /** The read sheet's Confirm: read back what the first selected sign shows. */
+  /** The read sheet's Confirm: read back what the sign chosen in the read sheet shows. */
   doConfirmRead(): Promise<void> {
     return this.exclusive(async () => {
       const deviceType = this.sendPath.deviceType();
       if (deviceType === null) return;
+      // no choice made yet (the sheet preselects one): as the sheet would open
+      if (!this.controller.readRow) this.controller.preselectRead();
+      const row = this.controller.readRow;
+      if (!row) {
+        AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
+        return;
+      }
+      this.controller.rememberRead(row);
       try {
         const frame = logFrame(new OilCmdP2().buildReadScreen04());
         debugLog(bytesToHex(frame));
-        await this.handOverToSelected(
-          { cmdType: READ_SCREEN, frame, deviceType, remark: 'READ SCREEN', lines: this.lines },
-          { schedule: false, at: this.now() },
-          true,
-        );
+        await this.sendPath.handOver({
+          cmdType: READ_SCREEN,
+          frame,
+          deviceType,
+          remark: 'READ SCREEN',
+          rows: [row],
+          lines: this.lines,
+          when: { schedule: false, at: this.now() },
+        });
       } catch (e) {
         debugLog('读取失败: ' + messageOf(e));
         showException(e);
@@ -196,8 +243,8 @@ export class _LocalIndexPageState implements SendHost {
 
   /**
    * OK of the schedule dialog; false (the dialog stays) when the time is less
-   * than ten minutes ahead. The selection is not checked: a schedule for no
-   * sign is the server's to refuse.
+   * than ten minutes ahead. The scheduled frame is the one Send now builds
+   * (CASH and CREDIT), and the screen is stored before it is handed over.
    */
   async confirmSchedule(): Promise<boolean> {
     const leadSeconds = Math.floor((this.scheduleTime.getTime() - this.now().getTime()) / 1000);
@@ -205,17 +252,28 @@ export class _LocalIndexPageState implements SendHost {
       showTips(tr('tips_gap_schedule_tome_not_less_10'), { yellow: true });
       return false;
     }
+    const rows = this.controller.selectedItems;
+    if (rows.length === 0) {
+      AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
+      return false;
+    }
     this.ui.closeScheduleDialog();
     await this.exclusive(async () => {
       try {
         const deviceType = this.sendPath.deviceType();
         if (deviceType === null) return;
-        const lines = this.lines;
-        const frame = logFrame(new OilCmdP2().buildWriteScreen01ByDisplaySet(lines));
-        await this.handOverToSelected(
-          { cmdType: WRITE_SCREEN, frame, deviceType, remark: 'WRITE SCREEN', lines },
-          { schedule: true, at: this.scheduleTime },
-        );
+        const lines = this.snapshot();
+        const frame = logFrame(new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines));
+        await this.sendPath.saveScreen(lines);
+        await this.sendPath.handOver({
+          cmdType: WRITE_SCREEN,
+          frame,
+          deviceType,
+          remark: 'WRITE SCREEN',
+          rows,
+          lines,
+          when: { schedule: true, at: this.scheduleTime },
+        });
       } catch (e) {
         debugLog('定时发送失败: ' + messageOf(e));
         showException(e);
@@ -224,15 +282,22 @@ export class _LocalIndexPageState implements SendHost {
     return true;
   }
 
-  /** The date and time pickers, for the schedule dialog ("schedule") or a device's clock field. */
+  /**
+   * The date and time pickers, for the schedule dialog ("schedule") or a
+   * device's clock field. Cancelling either picker keeps the time chosen
+   * before (and the field showing it).
+   */
   async _selectDate(_context: unknown, target: 'network' | 'schedule', position = 0): Promise<void> {
+    const before = { scheduleTime: this.scheduleTime, timeOfDay: this.timeOfDay };
     const start = this.now();
-    this.scheduleTime = start;
     this.timeOfDay = timeOfDayOf(start);
     const date = await this.ui.pickDate(start, FIRST_PICKABLE_DATE, LAST_PICKABLE_DATE);
-    if (!date || date.getTime() === start.getTime()) return;
-    const time = await this.ui.pickTime(this.timeOfDay);
-    if (!time) return;
+    const time = date ? await this.ui.pickTime(this.timeOfDay) : null;
+    if (!date || !time) {
+      this.scheduleTime = before.scheduleTime;
+      this.timeOfDay = before.timeOfDay;
+      return;
+    }
     this.scheduleTime = new Date(
       date.getFullYear(),
       date.getMonth(),
@@ -252,7 +317,28 @@ export class _LocalIndexPageState implements SendHost {
 
   /** Follows a server task; a check still running is stopped first, and every check counts from 0. */
   startCheckTask(cmdType: string, taskId: string): TaskCheck {
-    return this.networkPath.startCheckTask(cmdType, taskId, { deviceIds: [], lines: this.lines });
+    return this.networkPath.startCheckTask(cmdType, {
+      tasks: [{ taskId, deviceIds: [] }],
+      rows: [],
+      lines: this.lines,
+    });
+  }
+
+  /** Runs `listener` with the outcome of every send of this screen once it is over; returns its removal. */
+  onSendFinished(listener: (outcome: SendOutcome) => void): () => void {
+    this.finishedListeners.add(listener);
+    return () => this.finishedListeners.delete(listener);
+  }
+
+  sendFinished(outcome: SendOutcome): void {
+    debugLog(`发送结束: ${outcome.cmdType} ${outcome.end}`);
+    for (const listener of this.finishedListeners) {
+      try {
+        listener(outcome);
+      } catch (e) {
+        debugLog('sendFinished: ' + messageOf(e));
+      }
+    }
   }
 
   /** What a Read found: shown as its table, with the answer's text lines under "details". */

@@ -20,6 +20,7 @@ import { Get } from '@/platform/registry';
 import { scriptedUi } from '../../../test/support/control_test_support';
 import { groupStationSource, LocalIndexPageController } from './local_index_page_controller';
 import { _LocalIndexPageState } from './local_index_page_state';
+import { type SendOutcome } from './send/send_path';
 import { LocalStationSource, useStation } from './local_station';
 
 const HOST = '127.0.0.1';
@@ -144,8 +145,13 @@ describe('the control screen on the local station', () => {
 
   it('marks a sign that does not answer as failed and keeps that outcome', async () => {
     const { controller, state } = await openLocalStation('NETWORK', [signs[0], signs[2]]);
+    const outcomes: SendOutcome[] = [];
+    state.onSendFinished((o) => outcomes.push(o));
     await state.doConfirmSend(false);
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
+    expect(outcomes.map((o) => [o.end, o.taskIds, o.rows.map((r) => r.status.kind)])).toEqual([
+      ['finished', [], ['success', 'fail']],
+    ]);
     const db = await DbManager.to.getDatabase();
     expect(
       (await db.rawQuery('SELECT sendState FROM oil_task_device ORDER BY id')).map((r) => r.sendState),
@@ -182,6 +188,10 @@ describe('the control screen on the local station', () => {
     expect(controller.stationSource).toBeInstanceOf(LocalStationSource);
     await controller.reload();
     expect(controller.deviceItems.value.map((i) => i.device.deviceName)).toEqual(['Sign 1']);
+    // none of those chosen is left (removed in the setup): every device of the station
+    await DbManager.to.deleteOilDevice(AppService.to.deviceList.value[0]);
+    await controller.reload();
+    expect(controller.deviceItems.value.map((i) => i.device.deviceName)).toEqual(['Sign 0']);
   });
 });
 
@@ -208,7 +218,7 @@ describe('the check after a send on the local station', () => {
       expect(flaggedSigns.value.map((a) => [a.deviceKey, a.flag])).toEqual([
         [`local:${device.id}`, 'deadDigit'],
       ]);
-      const stored = await DbManager.to.queryVerifications(state.signCheck.value!.taskId);
+      const stored = await DbManager.to.queryVerifications(state.signCheck.value!.taskIds[0]);
       expect([...stored.values()].map((v) => v.outcome)).toEqual(['match', 'differs']);
     } finally {
       signs[1].clearFault();

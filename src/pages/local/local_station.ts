@@ -61,6 +61,7 @@ export class LocalStationSource implements StationSource {
   }
 
   build(): LoadedStation {
+    this.controller.takeDevicePick();
     const connectType = AppService.to.otherSet.value.connectType;
     const lines = this.lines;
     if (connectType === 'WIFI-AP') {
@@ -75,9 +76,11 @@ export class LocalStationSource implements StationSource {
     if (connectType !== 'NETWORK') {
       return { devices: [], items: [], lines, problem: tr('oil_tips_local_connect_way_unsupported') };
     }
-    // the send targets chosen on the device list, in the station's order; all of them when none was chosen
+    // the send targets chosen on the device list, in the station's order; all of them when none was
+    // chosen, or when none of those chosen is left
     const chosen = new Set(this.controller.sendDevices.value.map((d) => d.id));
-    const targets = chosen.size > 0 ? this.devices.filter((d) => chosen.has(d.id)) : this.devices;
+    const picked = this.devices.filter((d) => chosen.has(d.id));
+    const targets = picked.length > 0 ? picked : this.devices;
     if (targets.length === 0) return { devices: [], items: [], lines, problem: tr('oil_please_add_device') };
     if (lines.length === 0)
       return { devices: targets, items: [], lines, problem: tr('oil_tips_local_no_line') };

@@ -1,11 +1,11 @@
 /**
  * The bottom bar of the control screen and its two sheets: Send checks the
- * values and opens the send sheet with every device selected; Read needs
- * exactly one selected device and opens the read sheet (where every device is
- * selected again); Confirm and Cancel of either sheet.
+ * values and opens the send sheet with every device selected; Read opens the
+ * read sheet, a single choice of the sign to read (the one read last, else
+ * the first), which leaves the send sheet's ticks as they are; Confirm and
+ * Cancel of either sheet.
  */
 import { showTips } from '@/common/apis/api_support';
-import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { debugLog } from '@/platform/logging';
 import { type _LocalIndexPageState } from './local_index_page_state';
@@ -29,13 +29,8 @@ export async function onBottomBar(state: _LocalIndexPageState, index: number): P
     showActionSheet(state);
     return;
   }
-  if (controller.selectedItems.length !== 1) {
-    if (state.ui.isShown()) AppService.to.showSingleMsg(null, tr('tips_only_one_select_device'));
-    return;
-  }
-  controller.deviceItems.value = [];
-  await controller.loadDevice();
-  controller.selectAll.value = false;
+  if (controller.deviceItems.value.length === 0) await controller.loadDevice();
+  controller.preselectRead();
   showReadActionSheet(state);
 }
 
@@ -43,6 +38,7 @@ function prepareSheet(state: _LocalIndexPageState, mode: 'send' | 'read'): void 
   // the sheet's own layout keeps clear of an on-screen navigation bar
   debugLog('checkNav');
   state.controller.sheetMode.value = mode;
+  state.controller.sheetsOpened++;
   state.controller.clearSendStatuses();
 }
 
@@ -62,9 +58,7 @@ export function confirmSheet(state: _LocalIndexPageState, sheet: 'send' | 'read'
   debugLog('确定发送');
   const { controller } = state;
   if (sheet === 'send') return state.doConfirmSend(controller.sendMode.value !== 'common');
-  if (controller.selectedItems.length === 1) return state.doConfirmRead();
-  AppService.to.showSingleMsg(null, tr('tips_only_one_select_device'));
-  return Promise.resolve();
+  return state.doConfirmRead();
 }
 
 /** Cancel of either sheet: every status cleared, the select-all box set, the sheet closed. */

@@ -56,7 +56,7 @@ describe('the check after a send now', () => {
     expect(second.signs[0].alert).toMatchObject({ flag: 'deadDigit', deviceName: 'North Road pylon' });
     expect(flaggedSigns.value.map((a) => a.deviceKey)).toEqual(['net:101']);
     // kept with the task, per device
-    const stored = await DbManager.to.queryVerifications(second.taskId);
+    const stored = await DbManager.to.queryVerifications(second.taskIds[0]);
     expect([...stored.values()].map((v) => v.outcome)).toEqual(['differs', 'match']);
 
     sign(101).clearFault();
@@ -95,6 +95,23 @@ describe('the check after a send now', () => {
     await state.doConfirmSend(true);
     expect(state.signCheck.value!.signs[1].alert).toMatchObject({ flag: '', failedSends: 0 });
     expect(flaggedSigns.value).toEqual([]);
+  });
+
+  it('a send split into tasks reads back every sign and keeps each verification with its own task', async () => {
+    const { state } = await open('1');
+    state.networkPath.devicesPerTask = 1;
+    sign(102).setFault({ kind: 'deadDigit', line: 0, position: 3 });
+    const taskCount = () =>
+      (suite.stack.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+    const before = taskCount();
+    await state.doConfirmSend(true);
+    const check = state.signCheck.value!;
+    expect(check.taskIds).toHaveLength(2);
+    expect(check.signs.map((s) => s.verification?.outcome)).toEqual(['match', 'differs']);
+    // two write tasks, then a read-screen task for each sign
+    expect(taskCount() - before).toBe(4);
+    const kept = await Promise.all(check.taskIds.map((id) => DbManager.to.queryVerifications(id)));
+    expect(kept.map((m) => [...m.values()].map((v) => v.outcome))).toEqual([['match'], ['differs']]);
   });
 
   it('does not take a write-screen frame echoed back for what the sign shows', async () => {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { DEMO_ACCOUNTS } from '../../../sim/server/demo_data';
-import { startApp, stopApp, TestPeer, useTestStack, waitFor } from '../../../test/support/test_harness';
+import { SlowProxy, startApp, stopApp, TestPeer, useTestStack, waitFor } from '../../../test/support/test_harness';
 import { TaskTemplate } from '@/common/apis/models/task_template';
 import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { AppService } from '@/common/services/app_service';
@@ -31,8 +31,8 @@ afterEach(async () => {
 });
 
 /** Signs in through the login controller and opens the groups list as the screen does. */
-async function signIn(account: Account): Promise<GroupsController> {
-  await startApp({ serverPort: started.stack.ports.http, dataDir: started.dir, binding: true });
+async function signIn(account: Account, port = started.stack.ports.http): Promise<GroupsController> {
+  await startApp({ serverPort: port, dataDir: started.dir, binding: true });
   const a = DEMO_ACCOUNTS[account];
   await NetLoginController.to.doLogin(null, a.userName, a.password);
   started.tokens.add(UserService.to.token.value);
@@ -106,6 +106,77 @@ describe('the list', () => {
   });
 });
 
+describe('every group within reach', () => {
+  const pageQuery = (u: string) => {
+    const q = new URL(u, 'http://x').searchParams;
+    return `${q.get('taskTemplateName')}/${q.get('pageNum')}`;
+  };
+
+  it('the next pages follow while the server has more, each group once; then nothing more is asked', async () => {
+    const store = started.stack.store;
+    const operator = store.users.byName('operator')!;
+    // a group just created lies past the first page
+    const id = store.groups.save(operator, {
+      id: null,
+      name: 'Zeta',
+      clientId: null,
+      remark: '',
+      deviceIds: [101],
+    });
+    try {
+      const c = await signIn('operator');
+      expect([c.templates.value.length, c.hasNextPage.value]).toEqual([10, true]);
+      await Promise.all([c.loadNextPage(), c.loadNextPage()]);
+      expect(names(c)).toHaveLength(13);
+      expect(names(c).at(-1)).toBe('Zeta');
+      expect(new Set(c.templates.value.map((t) => t.id)).size).toBe(13);
+      expect(c.hasNextPage.value).toBe(false);
+      await c.loadNextPage();
+      expect(pageRequests().map(pageQuery)).toEqual(['/2']);
+
+      // the refresh starts again from the first page
+      await c.refreshFromFirstPage();
+      expect(names(c)).toHaveLength(10);
+      expect(AppService.to.pageNum.value).toBe(1);
+    } finally {
+      store.groups.delete(operator, id);
+    }
+  });
+
+  it('a search goes to the name filter; the pull keeps it; its next page keeps it too', async () => {
+    const c = await signIn('operator');
+    await c.onSearchInput('Road');
+    expect(names(c)).toEqual(['North Road', 'Ring Road', 'Station Road']);
+    expect(c.hasNextPage.value).toBe(false);
+    await c.refreshFromFirstPage();
+    expect(names(c)).toEqual(['North Road', 'Ring Road', 'Station Road']);
+    await c.onSearchInput('');
+    await c.loadNextPage();
+    expect(pageRequests().map(pageQuery)).toEqual(['Road/1', 'Road/1', '/1', '/2']);
+    // a text the names do not hold: an empty list, nothing more to load
+    await c.onSearchInput('%');
+    expect([names(c), c.hasNextPage.value]).toEqual([[], false]);
+  });
+
+  it('the newest search fills the list: a late answer to an older one, and its next page, are dropped', async () => {
+    const proxy = await new SlowProxy(started.stack.ports.http).start();
+    try {
+      const c = await signIn('operator', proxy.port);
+      proxy.slowWhen = (url) =>
+        url.searchParams.get('pageNum') === '2' || url.searchParams.get('taskTemplateName') === 'North';
+      const next = c.loadNextPage();
+      const older = c.onSearchInput('North');
+      const newer = c.onSearchInput('Ring');
+      await Promise.all([next, older, newer]);
+      expect(names(c)).toEqual(['Ring Road']);
+      expect(c.searchText.value).toBe('Ring');
+      expect(started.capture.has('came after a newer request and is dropped')).toBe(true);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
 describe('actions', () => {
   const group = new TaskTemplate({ id: '4', taskTemplateName: 'Harbour Front' });
 
@@ -127,7 +198,7 @@ describe('actions', () => {
     const app = AppService.to;
     expect(app.editTemplateId.value).toBe(_ === 'open' ? 'stale' : editId);
     if (template) expect(app.taskTemplate.value).toEqual(template);
-    expect(Nav.stack.map((r) => r.name)).toEqual(['/login', '/oil_station', route]);
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/oil_station', route]);
     expect(Nav.arguments).toEqual(args);
   });
 

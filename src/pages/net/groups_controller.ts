@@ -24,14 +24,33 @@ export const PERMISSION_TASK_DEL = 'korv:task:del';
 /** How long the green and yellow snack bars of this screen stay. */
 const TIPS_MS = 2000;
 
-/** Controller of the station groups list: the first page of the user's groups and what is done with them. */
+/**
+ * Controller of the station groups list: the user's groups, a page at a
+ * time, filtered by name, and what is done with them.
+ *
+ * The list starts with the first page; `loadNextPage` adds the next one
+ * while the server says there is one, so every group can be reached. The
+ * search text goes to the server's name filter. Only the newest first-page
+ * request fills the list: a reply to an older one (an earlier search text),
+ * and a next page asked for before it, are dropped when they come late.
+ */
 export class GroupsController {
   static get to(): GroupsController {
     return Get.find(GroupsController);
   }
 
-  /** the rows shown: the first page of groups */
+  /** the rows shown: the pages loaded so far */
   readonly templates: Ref<TaskTemplate[]> = ref([]);
+  /** the search field: a part of the group name ("" for every group) */
+  readonly searchText: Ref<string> = ref('');
+  /** the server holds more groups for the current search */
+  readonly hasNextPage: Ref<boolean> = ref(false);
+
+  /** number of the newest first-page request */
+  private generation = 0;
+  /** the name filter of the rows shown */
+  private shownName = '';
+  private nextPage: Promise<void> | undefined;
 
   /** administrators and users with "korv:task:add" add and edit groups */
   readonly canAdd: ComputedRef<boolean> = computed(() => this.allows(PERMISSION_TASK_ADD));
@@ -60,21 +79,18 @@ export class GroupsController {
   }
 
   /**
-   * Fetches the first page under the loading overlay. The rows change only
-   * when a page came back; then a refresh event says whether more exist.
+   * Fetches the first page for the search text under the loading overlay.
+   * The rows change only when a page came back; then a refresh event says
+   * whether more exist.
    */
   async refreshList(): Promise<void> {
     void Loading.show(tr('tips_working'), { mask: true });
     try {
-      const app = AppService.to;
-      const page = await TaskTemplateApi.getPages(app.pageNum.value, app.pageSize.value);
-      if (page) {
-        this.templates.value = page.list;
+      const more = await this.loadFirstPage();
+      if (more !== null) {
         await refreshFlaggedSigns();
-        EventBusUtils.getInstance().fire(new RefreshEvent(true, page.hasNextPage ? 'true' : 'false'));
+        EventBusUtils.getInstance().fire(new RefreshEvent(true, more ? 'true' : 'false'));
       }
-    } catch (e) {
-      reportFailure('getPages', e);
     } finally {
       void Loading.dismiss();
     }
@@ -85,10 +101,78 @@ export class GroupsController {
     return flaggedAmong(group.taskTemplateGroupsList.map((member) => networkDeviceKey(member.device.id)));
   }
 
-  /** The refresh button and the pull: always the first page. */
+  /** The refresh button, the pull, a delete, a saved group: the first page again, for the same search. */
   refreshFromFirstPage(): Promise<void> {
     AppService.to.pageNum.value = 1;
     return this.refreshList();
+  }
+
+  /** The search field changed: its first page fills the list (no overlay, so typing goes on). */
+  onSearchInput(text: string): Promise<void> {
+    this.searchText.value = text;
+    return this.loadFirstPage().then(() => undefined);
+  }
+
+  /**
+   * The first page for the search text in place of the rows. Resolves to
+   * whether more pages exist, or null when no page came back or a newer
+   * request has meanwhile replaced this one.
+   */
+  private async loadFirstPage(): Promise<boolean | null> {
+    const generation = ++this.generation;
+    const name = this.searchText.value;
+    const app = AppService.to;
+    let page: Awaited<ReturnType<typeof TaskTemplateApi.getPages>>;
+    try {
+      page = await TaskTemplateApi.getPages(1, app.pageSize.value, name);
+    } catch (e) {
+      reportFailure('getPages', e);
+      return null;
+    }
+    if (generation !== this.generation) {
+      debugLog(`getPages : the page for "${name}" came after a newer request and is dropped`);
+      return null;
+    }
+    if (!page) return null;
+    app.pageNum.value = 1;
+    this.shownName = name;
+    this.templates.value = page.list;
+    this.hasNextPage.value = page.hasNextPage;
+    return page.hasNextPage;
+  }
+
+  /**
+   * Adds the next page of the rows shown while the server says there is one
+   * (one at a time; a call while one loads joins it). A group that an earlier
+   * page already shows is not added twice.
+   */
+  loadNextPage(): Promise<void> {
+    if (!this.hasNextPage.value) return Promise.resolve();
+    this.nextPage ??= this.addNextPage().finally(() => (this.nextPage = undefined));
+    return this.nextPage;
+  }
+
+  private async addNextPage(): Promise<void> {
+    const generation = this.generation;
+    const app = AppService.to;
+    const pageNum = app.pageNum.value + 1;
+    let page: Awaited<ReturnType<typeof TaskTemplateApi.getPages>>;
+    try {
+      page = await TaskTemplateApi.getPages(pageNum, app.pageSize.value, this.shownName);
+    } catch (e) {
+      // the toast has been shown; scrolling to the end again asks again
+      reportFailure('getPages', e);
+      return;
+    }
+    if (generation !== this.generation) return;
+    if (!page) {
+      this.hasNextPage.value = false;
+      return;
+    }
+    const shown = new Set(this.templates.value.map((t) => t.id));
+    this.templates.value = [...this.templates.value, ...page.list.filter((t) => !shown.has(t.id))];
+    app.pageNum.value = pageNum;
+    this.hasNextPage.value = page.hasNextPage;
   }
 
   onAdd(): Promise<void> {

@@ -16,6 +16,7 @@ import { SnackbarUtil } from '@/common/utils/snackbar';
 import { Storage } from '@/common/utils/storage';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
+import { MemorySecretStore, type SecretStorePort } from '@/platform/secret_store';
 import { LOGIN_USER_NAME_KEY, NetLoginController, SHAKE_STEP_MS, SHAKE_STEPS } from './net_login_controller';
 
 type Account = keyof typeof DEMO_ACCOUNTS;
@@ -31,8 +32,9 @@ beforeAll(() => {
 async function boot(
   settings: Record<string, string> = {},
   port = started.stack.ports.http,
+  secrets: SecretStorePort = new MemorySecretStore(),
 ): Promise<NetLoginController> {
-  await startApp({ serverPort: port, dataDir: started.dir, settings });
+  await startApp({ serverPort: port, dataDir: started.dir, settings, secrets });
   requests = [];
   const controller = Get.put(NetLoginController, new NetLoginController());
   controller.onBuild();
@@ -66,7 +68,8 @@ describe('login of each demo user', () => {
       const c = await boot();
       await signInThroughScreen(c, a.userName, a.password);
 
-      expect(Nav.stack.map((r) => r.name)).toEqual(['/login', '/oil_station']);
+      // the groups list alone: back does not lead to the login
+      expect(Nav.stack.map((r) => r.name)).toEqual(['/oil_station']);
       expect(AppService.to.workMode.value).toBe(2);
       const user = UserService.to;
       expect([user.isLoggedIn.value, user.hasToken.value]).toEqual([true, true]);
@@ -97,7 +100,7 @@ describe('login of each demo user', () => {
       expect(mqtt.subscriptionTopic).toBe(`${topicKey}/app/sub/#`);
       await waitFor(() => mqtt.connected.value, 5000, 'the MQTT connection');
       expect(Storage.instance.getString(LOGIN_USER_NAME_KEY)).toBe(a.userName);
-      // the token is kept in memory only
+      // the token is kept in the secrets store, never among the settings
       expect(Storage.instance.getString('token')).toBe('');
     },
   );
@@ -207,6 +210,68 @@ describe('the sign-in button', () => {
   });
 });
 
+describe('a server fault at sign-in', () => {
+  it.each([
+    ['a 500 with an envelope', { status: 500, body: { code: 500, msg: 'database down' } }, 'Request Fail'],
+    ['a refusal inside a 200', { status: 200, body: { code: 500, msg: 'database down' } }, 'database down'],
+    [
+      'malformed JSON',
+      { status: 200, body: '{"code": 200, "data": {', contentType: 'application/json' },
+      'Request Fail',
+    ],
+    [
+      'an HTML page',
+      { status: 200, body: '<html><body>Gateway</body></html>', contentType: 'text/html' },
+      'Request Fail',
+    ],
+    ['a dropped connection', { status: 200, body: '', drop: true }, 'Request Fail'],
+  ] as const)(
+    '%s: a message stays on the screen until the next attempt; the typed values stay',
+    async (_, reply, text) => {
+      const peer = await new TestPeer().start();
+      try {
+        peer.replies.set('/korvane/login', reply);
+        const c = await boot({ language_code: 'en' }, peer.port);
+        await signInThroughScreen(c, 'operator', 'typed-password');
+        expect(c.failureText.value).toContain(text);
+        expect(Nav.currentRoute).toBe('/login');
+        expect([c.userName.value, c.password.value, c.agreementChecked.value]).toEqual([
+          'operator',
+          'typed-password',
+          true,
+        ]);
+        // the next attempt clears it at once, and shows its own outcome
+        const again = c.onSignIn();
+        expect(c.failureText.value).toBe('');
+        await again;
+        expect(c.failureText.value).toContain(text);
+      } finally {
+        Translation.updateLocale(null);
+        await peer.close();
+      }
+    },
+  );
+
+  it('a fault after the login itself (the user information failing) also leaves a message', async () => {
+    const peer = await new TestPeer().start();
+    try {
+      peer.replies.set('/korvane/login', {
+        status: 200,
+        body: { code: 200, data: { token: 't0k', file_url: '' } },
+      });
+      peer.replies.set('/korvane/getRouters', { status: 200, body: { code: 200, data: [] } });
+      peer.replies.set('/korvane/getInfo', { status: 500, body: '<html>Internal Server Error</html>' });
+      const c = await boot({ language_code: 'en' }, peer.port);
+      await expect(signInThroughScreen(c, 'operator', 'typed-password')).rejects.toThrow();
+      expect(c.failureText.value).toMatch(/^Request Fail\n/);
+      expect(Nav.currentRoute).toBe('/login');
+    } finally {
+      Translation.updateLocale(null);
+      await peer.close();
+    }
+  });
+});
+
 describe('replies the reference server does not give', () => {
   let peer: TestPeer;
   beforeAll(async () => {
@@ -252,13 +317,25 @@ describe('replies the reference server does not give', () => {
   });
 });
 
-describe('the session check at start', () => {
-  async function realToken(account: Account): Promise<string> {
-    const c = await boot();
+describe('the session across a restart', () => {
+  /** A login in one run; what it left in the secrets store, for the next run. */
+  async function signedInBefore(account: Account): Promise<{ secrets: MemorySecretStore; token: string }> {
+    const secrets = new MemorySecretStore();
+    const c = await boot({}, started.stack.ports.http, secrets);
     await signInThroughScreen(c, DEMO_ACCOUNTS[account].userName, DEMO_ACCOUNTS[account].password);
     const token = UserService.to.token.value;
+    expect(secrets.data.get('token')).toBe(token);
     await stopApp();
-    return token;
+    return { secrets, token };
+  }
+
+  /** The next run: the stored user name and the secrets store the former run left. */
+  function restart(account: Account, secrets: SecretStorePort): Promise<NetLoginController> {
+    return boot(
+      { [LOGIN_USER_NAME_KEY]: DEMO_ACCOUNTS[account].userName },
+      started.stack.ports.http,
+      secrets,
+    );
   }
 
   it.each([
@@ -270,22 +347,27 @@ describe('the session check at start', () => {
       { userId: 1, belongClientId: '5', clientId: '15', admin: true },
       '1',
     ],
+    // one without either is restored as the administrator's login fills the record
+    ['admin', null, { userId: 1, belongClientId: '1', clientId: '', admin: true }, '1'],
   ] as [Account, { deptId: number; clientId: number } | null, object, string][])(
-    'a stored token of the %s that the server accepts opens the groups list with the session restored',
+    'a token of the %s that the server accepts opens the groups list with the session restored',
     async (account, department, expected, topicKey) => {
       const db = started.stack.db;
       const setUser = db.prepare('UPDATE users SET dept_id = ?, belong_client_id = ? WHERE user_name = ?');
       const a = DEMO_ACCOUNTS[account];
       if (department) setUser.run(department.deptId, department.clientId, a.userName);
       try {
-        const token = await realToken(account);
-        const c = await boot({ [LOGIN_USER_NAME_KEY]: a.userName, token });
+        const { secrets, token } = await signedInBefore(account);
+        const c = await restart(account, secrets);
+        expect(UserService.to.token.value).toBe(token);
         c.onFirstShown();
         await waitFor(() => Nav.currentRoute === '/oil_station', 5000, 'the groups list');
         expect(Nav.stack).toHaveLength(1);
         expect(AppService.to.loginInfo.value).toMatchObject({ id: 0, ...expected });
-        expect(UserService.to.isLoggedIn.value).toBe(true);
-        expect(capture.has('客户信息 : {')).toBe(true);
+        const user = UserService.to;
+        expect([user.isLoggedIn.value, user.hasToken.value]).toEqual([true, true]);
+        expect(user.permissions.value).toEqual(a.permissions);
+        expect(AppService.to.workMode.value).toBe(2);
         await waitFor(() => MqttService.to.connected.value, 5000, 'the MQTT connection');
         expect(MqttService.to.subscriptionTopic).toBe(`${topicKey}/app/sub/#`);
       } finally {
@@ -294,23 +376,61 @@ describe('the session check at start', () => {
     },
   );
 
-  it('an ended token leaves the login screen as it is', async () => {
-    const token = await realToken('operator');
+  it('sign-out forgets the token: the next start stays on the login screen and asks nothing', async () => {
+    const { secrets } = await signedInBefore('operator');
+    await restart('operator', secrets);
+    await UserService.to.logout();
+    expect(secrets.data.has('token')).toBe(false);
+    const c = await restart('operator', secrets);
+    requests = [];
+    c.onFirstShown();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(capture.has('checkToken')).toBe(false);
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    [401, 401],
+    [500, 450],
+  ])(
+    'a reply of status %s with code %s to the check ends the session and forgets the token',
+    async (status, code) => {
+      const peer = await new TestPeer().start();
+      try {
+        peer.replies.set('/korvane/getInfo', { status, body: { code, msg: 'session over' } });
+        const secrets = new MemorySecretStore();
+        await secrets.set('token', 'left-by-the-last-run');
+        started.tokens.add('left-by-the-last-run');
+        const c = await boot({ [LOGIN_USER_NAME_KEY]: 'operator' }, peer.port, secrets);
+        c.onFirstShown();
+        await waitFor(() => !secrets.data.has('token'), 3000, 'the token to be forgotten');
+        expect(peer.last('/korvane/getInfo')?.headers.authorization).toBe('Bearer left-by-the-last-run');
+        expect(Nav.stack.map((r) => r.name)).toEqual(['/login']);
+        expect(UserService.to.token.value).toBe('');
+      } finally {
+        await peer.close();
+      }
+    },
+  );
+
+  it('an ended token leaves the login screen as it is, and is forgotten', async () => {
+    const { secrets, token } = await signedInBefore('operator');
     started.stack.sessions.end(token);
-    const c = await boot({ [LOGIN_USER_NAME_KEY]: 'operator', token });
+    const c = await restart('operator', secrets);
     c.onFirstShown();
     await waitFor(() => capture.has('checkToken: '), 5000, 'the check');
     expect(Nav.stack.map((r) => r.name)).toEqual(['/login']);
     expect(UserService.to.isLoggedIn.value).toBe(false);
     // the refused check ends the session; its logout must not reach the next test's server log
     await waitFor(() => requests.some((u) => u.startsWith('/korvane/logout')), 5000, 'the logout');
+    await waitFor(() => !secrets.data.has('token'), 3000, 'the token to be forgotten');
   });
 
   it('runs only when a user name and a token are stored', async () => {
     const c = await boot({ [LOGIN_USER_NAME_KEY]: 'operator' });
     c.onFirstShown();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(capture.has('checkToken')).toBe(false);
+    // a check started would have written its first line already
+    expect(capture.has('checkToken'), 'no session check without a stored token').toBe(false);
     expect(requests).toEqual([]);
   });
 });

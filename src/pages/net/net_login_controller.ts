@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
 
 import { readBuildConfig } from '@/common/config/build_config';
 import { Permission } from '@/common/apis/permission';
@@ -50,6 +50,12 @@ export class NetLoginController {
   /** the agreement row is shaking */
   readonly shaking: Ref<boolean> = ref(false);
   private shakeTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Why the last sign-in failed, in the language shown (a text is looked up
+   * when it is shown); it stays on the screen until the next attempt.
+   */
+  private readonly failure: Ref<(() => string) | null> = ref(null);
+  readonly failureText: ComputedRef<string> = computed(() => this.failure.value?.() ?? '');
 
   /** The screen is built: the last user name goes into its field. */
   onBuild(): void {
@@ -57,10 +63,9 @@ export class NetLoginController {
     if (stored !== '') this.userName.value = stored;
   }
 
-  /** The screen is first shown: a stored session is checked with the server. */
+  /** The screen is first shown: a session a former run left behind is checked with the server. */
   onFirstShown(): void {
-    const storage = Storage.instance;
-    if (storage.getString(LOGIN_USER_NAME_KEY) !== '' && storage.getString('token') !== '') {
+    if (Storage.instance.getString(LOGIN_USER_NAME_KEY) !== '' && UserService.to.token.value !== '') {
       void AppService.to.checkToken();
     }
   }
@@ -86,6 +91,7 @@ export class NetLoginController {
 
   /** The "login_sign_in" button. */
   async onSignIn(context?: unknown): Promise<void> {
+    this.failure.value = null;
     void Loading.show(tr('tips_working'), { mask: true });
     try {
       const userName = this.userName.value;
@@ -105,10 +111,24 @@ export class NetLoginController {
         else this.startShake();
         return;
       }
-      await this.doLogin(context, userName, password);
+      try {
+        await this.doLogin(context, userName, password);
+      } catch (e) {
+        // the login stopped on the way (a request that failed, a reply that cannot be read)
+        const text = e instanceof Error ? e.message : String(e);
+        this.failure.value = () => tr('tips_request_fail') + '\n' + text;
+        throw e;
+      }
     } finally {
       void Loading.dismiss();
     }
+  }
+
+  /** A failed attempt: the snack bar now, and the same text on the screen until the next attempt. */
+  private fail(text: () => string): false {
+    showTips(text(), { yellow: true });
+    this.failure.value = text;
+    return false;
   }
 
   /** Signs in and, on success, lands on the station groups list. Always resolves to false. */
@@ -124,24 +144,21 @@ export class NetLoginController {
     }
     if (!reply) {
       // nothing came back: name the server that did not answer, so the user can check the address
-      const why = noAnswer
-        ? '\n' + tr('oil_server_no_answer').replace('{address}', ConfigService.to.server)
-        : '';
-      showTips(tr('tips_request_fail') + why, { yellow: true });
-      return false;
+      const address = ConfigService.to.server;
+      return this.fail(
+        () =>
+          tr('tips_request_fail') +
+          (noAnswer ? '\n' + tr('oil_server_no_answer').replace('{address}', address) : ''),
+      );
     }
     if (reply.code !== 200) {
-      showTips(' ' + (typeof reply.msg === 'string' ? reply.msg : '') + ' ', { yellow: true });
-      return false;
+      const msg = typeof reply.msg === 'string' ? reply.msg : '';
+      return this.fail(() => ' ' + msg + ' ');
     }
     const user = UserService.to;
     const data: JsonMap = isJsonMap(reply.data) ? reply.data : {};
     const token = data.token;
-    if (typeof token === 'string' && token !== '') {
-      user.token.value = token;
-      user.hasToken.value = true;
-      user.isLoggedIn.value = true;
-    }
+    if (typeof token === 'string' && token !== '') await user.startSession(token);
     ConfigService.to.setFileUrl(optText(data, 'file_url', 'login "data"'));
 
     const routers = await Permission.getRouters();
@@ -163,7 +180,8 @@ export class NetLoginController {
       if (saved) await this.checkVersion(context);
     }
     AppService.to.workMode.value = 2;
-    await Nav.push('/oil_station');
+    // the groups list is the only screen: back does not return to the login
+    await Nav.offAllNamed('/oil_station');
     return false;
   }
 

@@ -105,8 +105,10 @@ describe('editing a group', () => {
     await editor.onSave();
     expect(Date.now() - before).toBeGreaterThanOrEqual(1900);
     expect(snacks()).toEqual([['tips_common_success', SnackbarColors.green]]);
-    // the list below stays; a new list replaces the editor
-    expect(Nav.stack.map((r) => r.name)).toEqual(['/login', '/oil_station', '/oil_station']);
+    // back on the list below, which is fetched again
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/oil_station']);
+    expect(GroupsController.to).toBe(list);
+    expect(requests.filter((u) => u.startsWith('/korvane/task_template/pages'))).toHaveLength(1);
     // an empty client id leaves the group with its client
     expect(serverGroup('Riverside')).toMatchObject({
       clientName: 'Northgate Fuels',
@@ -119,7 +121,7 @@ describe('editing a group', () => {
     const editor = await openEditor(list, 'North Road');
     AppService.to.remarkField.value = 'typed before the pick';
     await editor.onPickClient();
-    expect(Nav.stack.map((r) => r.name)).toEqual(['/login', '/oil_station', '/client_select']);
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/oil_station', '/client_select']);
     const clients = ClientSelectionController.to;
     await clients.search('Harbour');
     clients.onPick(clients.results.value[0]!);
@@ -131,6 +133,12 @@ describe('editing a group', () => {
       '',
       'typed before the pick',
     ]);
+    // back from the editor: the list below as it was, not fetched again
+    requests = [];
+    await StationEditController.to.onBack();
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/oil_station']);
+    expect(GroupsController.to).toBe(list);
+    expect(requests).toEqual([]);
   });
 });
 
@@ -154,7 +162,8 @@ describe('a new group', () => {
     await clients.search('');
     clients.onPick(clients.results.value.find((c) => c.label === 'Harbour Energy')!);
     await clients.onSave();
-    expect(Nav.currentRoute).toBe('/edit_oil_station');
+    // the editor takes the client page's place
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/oil_station', '/edit_oil_station']);
 
     const next = StationEditController.to;
     expect(next).not.toBe(editor);
@@ -170,6 +179,7 @@ describe('a new group', () => {
     ]);
     expect(app.selectedClients.value).toEqual([]);
     await next.onSave();
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/oil_station']);
     expect(serverGroup('Quayside')).toMatchObject({
       clientName: 'Harbour Energy',
       remark: 'by the ferry',

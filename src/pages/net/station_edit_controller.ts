@@ -7,10 +7,11 @@ import { DeviceEditItem } from '@/common/apis/models/device_edit_item';
 import { tr } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
+import { GroupsController } from './groups_controller';
 import { Nav } from '@/platform/navigation';
 import { Get } from '@/platform/registry';
 
-/** How long the success message stays before the groups list replaces the editor. */
+/** How long the success message stays before the editor returns to the groups list. */
 export const SAVED_PAUSE_MS = 2000;
 
 /**
@@ -130,9 +131,20 @@ export class StationEditController {
     return Nav.push('/device_select');
   }
 
-  /** The back arrow and CANCEL: a new groups list in the editor's place. */
+  /** The back arrow and CANCEL: back to the groups list, as it was. */
   onBack(): Promise<void> {
-    return Nav.replace('/oil_station');
+    return this.returnToList(false);
+  }
+
+  /**
+   * Closes the editor onto the groups list below it, refreshed when a group
+   * was saved; a groups list takes the editor's place when none is below.
+   */
+  private async returnToList(refresh: boolean): Promise<void> {
+    const below = Nav.stack.at(-2);
+    if (below?.name !== '/oil_station') return Nav.replace('/oil_station');
+    await Nav.pop();
+    if (refresh && Nav.currentRoute === '/oil_station') await GroupsController.to.refreshFromFirstPage();
   }
 
   /** The group as the server takes it: every row, ticked or not. */
@@ -153,7 +165,8 @@ export class StationEditController {
 
   /**
    * OK: checks the fields, sends the group and, once the server has it, shows
-   * the success message for two seconds and returns to a new groups list.
+   * the success message for two seconds and returns to the groups list, which
+   * is fetched again.
    * A second press while a save runs does nothing.
    */
   async onSave(): Promise<void> {
@@ -181,7 +194,7 @@ export class StationEditController {
       showTips(tr('tips_common_success'), { green: true, durationMs: SAVED_PAUSE_MS });
       await new Promise((r) => setTimeout(r, SAVED_PAUSE_MS));
       // unless the user has left the editor meanwhile
-      if (Nav.currentRoute === '/edit_oil_station') await Nav.replace('/oil_station');
+      if (Nav.currentRoute === '/edit_oil_station') await this.returnToList(true);
     } finally {
       this.saving.value = false;
     }

@@ -42,6 +42,13 @@ export class _OilSetupDevicePageState {
     return isNetworkMode();
   }
 
+  /** The tab is shown: the list is loaded the first time in the visit; shown again, it keeps what was edited. */
+  async onShown(): Promise<void> {
+    if (this.controller.devicesLoaded) return;
+    this.controller.devicesLoaded = true;
+    await this._refreshList();
+  }
+
   /** Reloads the list: the stored devices of a stored station, or the server group's in network mode. */
   async _refreshList(): Promise<void> {
     const c = this.controller;
@@ -53,7 +60,10 @@ export class _OilSetupDevicePageState {
       );
     } else if (c.station.value.id > 0) {
       c.devices.value = await DbManager.to.queryOilDeviceList(c.station.value.id);
+    } else {
+      return;
     }
+    c.keepDevicesBaseline();
   }
 
   /** The add button: the device selection page in network mode, else an empty dialog. */

@@ -63,6 +63,11 @@ export function isNetworkMode(): boolean {
  * the station, its display lines, other settings and devices, loaded from the
  * local store (or, in network mode, from the server) and written back in one
  * step by the screen's Save. One per visit of the setup route.
+ *
+ * The station is loaded once per visit (`startEditing`): a tab shown again
+ * keeps every edit, and only Save (which loads the stored station again) or
+ * leaving the screen ends the edit. What the editor held when it was loaded
+ * or last saved is kept, so that leaving can tell whether edits would be lost.
  */
 export class OilSetupController {
   static get to(): OilSetupController {
@@ -87,6 +92,88 @@ export class OilSetupController {
     { icon: 'message', label: 'oil_station_device_setup' },
     { icon: 'settings', label: 'oil_other_setup' },
   ]);
+  /** the device list has been loaded in this visit */
+  devicesLoaded = false;
+
+  /** the load of this visit, once started */
+  private editing: Promise<void> | null = null;
+  /** what the form and the device list held when loaded or last saved */
+  private baseline = { form: '', devices: '' };
+
+  // ---- the edit of this visit ----
+
+  /**
+   * Loads the station to edit, the first time only: later calls wait for
+   * that load and change nothing. The connect way starts as stored (a new
+   * station keeps one chosen before the load ended), and the application
+   * state keeps it as the way the screen was opened with. A load that fails
+   * is tried again by the next call.
+   */
+  startEditing(): Promise<void> {
+    this.editing ??= this.beginEditing().catch((error: unknown) => {
+      this.editing = null;
+      throw error;
+    });
+    return this.editing;
+  }
+
+  private async beginEditing(): Promise<void> {
+    await this.loadStationInfo();
+    this.loadProtocol();
+    if (!isNetworkMode()) {
+      const other = this.otherSet.value;
+      const way = this.station.value.id > 0 ? other.connectType : this.connectWay.value || other.connectType;
+      AppService.to.setupConnectType.value = way;
+      this.connectWay.value = way;
+    }
+    this.keepBaseline();
+  }
+
+  /** What the editor holds now counts as unchanged (after the load, and after a Save). */
+  keepBaseline(): void {
+    this.baseline = { form: this.formSnapshot(), devices: this.devicesSnapshot() };
+  }
+
+  /** The device list now holds what was loaded for it. */
+  keepDevicesBaseline(): void {
+    this.baseline.devices = this.devicesSnapshot();
+  }
+
+  /** Whether leaving now would lose edits that Save has not stored. */
+  hasUnsavedEdits(): boolean {
+    if (this.editing === null) return false;
+    return this.formSnapshot() !== this.baseline.form || this.devicesSnapshot() !== this.baseline.devices;
+  }
+
+  /** Everything of the form that Save stores, as Save gathers it. */
+  private formSnapshot(): string {
+    const app = AppService.to;
+    const network = isNetworkMode();
+    const other = this.otherSet.value;
+    return JSON.stringify({
+      name: network ? app.stationInfo.value.stationName : this.station.value.stationName,
+      length: network ? app.otherSet.value.contentLength : other.contentLength,
+      other: [other.ledDay, other.ledNight, other.protocolCode],
+      way: this.connectWay.value,
+      lines: this.displayItems.value.map((i) => [
+        i.inUse,
+        i.numbers,
+        i.points,
+        i.otherValue,
+        i.displayName,
+        i.displayValue,
+        i.ext1,
+      ]),
+    });
+  }
+
+  /** The devices as Save would store them; a stored local station's are stored as soon as they change. */
+  private devicesSnapshot(): string {
+    if (!isNetworkMode() && this.station.value.id > 0) return '';
+    return JSON.stringify(
+      this.devices.value.map((d) => [d.deviceId, d.deviceName, d.deviceIp, d.devicePort, d.deviceMac]),
+    );
+  }
 
   // ---- loading ----
 
@@ -120,7 +207,8 @@ export class OilSetupController {
     const found = await DbManager.to.queryOtherSet(stationId);
     if (!found) return;
     await AppService.to.setOtherSet(found);
-    this.otherSet.value = AppService.to.otherSet.value;
+    // the editor works on a copy: what is not saved stays out of the application state
+    this.otherSet.value = new OilOtherSet(found.toMap());
     this.connectWay.value = found.connectType;
   }
 

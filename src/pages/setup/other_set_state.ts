@@ -20,6 +20,21 @@ export function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
+/**
+ * Whether an administrator password is set: a stored one that is not empty
+ * (the empty one never counts as a password).
+ */
+export async function adminPasswordSet(): Promise<boolean> {
+  const row = await DbManager.to.queryAdminSetByKey();
+  if (typeof row.keyValue !== 'string') return false;
+  return !(await DbManager.to.verifyAdminPassword(''));
+}
+
+/** Whether what was typed, blanks around it ignored, is the administrator password. */
+export function isAdminPassword(typed: string): Promise<boolean> {
+  return DbManager.to.verifyAdminPassword(typed.trim());
+}
+
 /** The other-settings tab's own state: the administrator password's three fields. */
 export class _OilOtherSetPageState {
   readonly current: Ref<string> = ref('');
@@ -30,14 +45,7 @@ export class _OilOtherSetPageState {
 
   /** Looks whether a password is set; none means the first one must be chosen. */
   async init(): Promise<void> {
-    this.mode.value = (await this.hasPassword()) ? 'change' : 'choose';
-  }
-
-  /** A stored password that is not empty: the empty one never counts as a password. */
-  private async hasPassword(): Promise<boolean> {
-    const row = await DbManager.to.queryAdminSetByKey();
-    if (typeof row.keyValue !== 'string') return false;
-    return !(await DbManager.to.verifyAdminPassword(''));
+    this.mode.value = (await adminPasswordSet()) ? 'change' : 'choose';
   }
 
   /** The "Set Password" button. Resolves to whether a new password was stored. */
@@ -57,7 +65,7 @@ export class _OilOtherSetPageState {
 
   private async trySetPassword(): Promise<boolean> {
     const db = DbManager.to;
-    const choosing = !(await this.hasPassword());
+    const choosing = !(await adminPasswordSet());
     if (choosing) {
       this.mode.value = 'choose';
     } else {
@@ -65,7 +73,7 @@ export class _OilOtherSetPageState {
         this.mode.value = 'change';
         return warn(tr('oil_tips_please_input_correct_password'));
       }
-      if (!(await db.verifyAdminPassword(this.current.value.trim())))
+      if (!(await isAdminPassword(this.current.value)))
         return warn(tr('oil_tips_please_input_correct_password'));
     }
     const next = this.newPassword.value.trim();

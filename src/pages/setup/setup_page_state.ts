@@ -1,7 +1,9 @@
 import { showTips } from '@/common/apis/api_support';
 import { tr } from '@/common/i18n/translation';
-import { AppService } from '@/common/services/app_service';
+import { leaveTo } from '@/common/routers/return_to';
+import { AppService, WorkMode } from '@/common/services/app_service';
 import { DisposeEvent, EventBusUtils } from '@/common/utils/event_bus';
+import { Dialogs } from '@/platform/dialogs';
 import { Nav, type RouteArguments } from '@/platform/navigation';
 import { CONNECT_BLUETOOTH, CONNECT_NETWORK, CONNECT_SERIALPORT } from './app_constants';
 import { isNetworkMode, OilSetupController, SetupTab } from './oil_setup_controller';
@@ -9,7 +11,13 @@ import { saveStation } from './station_save';
 
 const SEND_FROM_SETUP: RouteArguments = Object.freeze({ operation: 'send', from: 'setup' });
 
-/** The setup screen's own state: its title, Save, Back and the tab bar. */
+/**
+ * The setup screen's own state: its title, Save, Back and the tab bar.
+ *
+ * The screen sets up the local station unless network mode was entered: opened
+ * before any mode was chosen (by its address), it puts the application in
+ * local mode, so that Back leads to the local station's control screen.
+ */
 export class _SetupPageState {
   readonly controller: OilSetupController;
   /** the route argument "from", read once when the screen is first shown */
@@ -18,6 +26,8 @@ export class _SetupPageState {
   constructor(controller: OilSetupController, args: RouteArguments = {}) {
     this.controller = controller;
     this.from = typeof args.from === 'string' ? args.from : '';
+    const mode = AppService.to.workMode;
+    if (mode.value === WorkMode.none) mode.value = WorkMode.local;
   }
 
   buildAppBarTitle(): string {
@@ -41,8 +51,13 @@ export class _SetupPageState {
     return saveStation(this.controller);
   }
 
-  /** Back: where it leads depends on where the screen was opened from and on the connect ways. */
+  /**
+   * Back: where it leads depends on where the screen was opened from and on
+   * the connect ways. With edits not saved, it first asks whether to discard
+   * them; CANCEL stays on the screen.
+   */
   async goBack(): Promise<void> {
+    if (this.controller.hasUnsavedEdits() && !(await askDiscard())) return;
     const previous = AppService.to.setupConnectType.value;
     const saved = AppService.to.otherSet.value.connectType;
     const dispose = () => EventBusUtils.getInstance().fire(new DisposeEvent());
@@ -57,20 +72,36 @@ export class _SetupPageState {
           if (previous === CONNECT_NETWORK) void AppService.to.resetNetwork();
           if (saved === CONNECT_BLUETOOTH) return Nav.replace('/bluetoothList', SEND_FROM_SETUP);
         }
-        return Nav.replace('/local');
+        return leaveTo('/local');
       case 'device':
         if (saved === CONNECT_SERIALPORT || saved === CONNECT_BLUETOOTH) {
           if (previous !== saved) resetBoth();
           dispose();
           if (saved === CONNECT_BLUETOOTH) return Nav.replace('/bluetoothList', SEND_FROM_SETUP);
         }
-        return Nav.replace('/local');
+        return leaveTo('/local');
       case 'bluetooth':
         if (saved === CONNECT_NETWORK) return Nav.replace('/oil_devices', SEND_FROM_SETUP);
         if (saved === CONNECT_BLUETOOTH) return Nav.replace('/bluetoothList', SEND_FROM_SETUP);
         return;
       default:
-        return Nav.replace('/local');
+        return leaveTo('/local');
     }
   }
+}
+
+/** Asks whether the edits not saved may be dropped; resolves to whether they may. */
+async function askDiscard(): Promise<boolean> {
+  let discard = false;
+  await Dialogs.confirm(
+    {
+      title: tr('tips_title'),
+      message: tr('oil_tips_discard_edits'),
+      okText: tr('oil_button_discard'),
+      cancelText: tr('button_cancel'),
+      cssClass: 'nt-discard-edits',
+    },
+    () => (discard = true),
+  );
+  return discard;
 }

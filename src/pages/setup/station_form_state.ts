@@ -21,31 +21,27 @@ export class _ControlSetupBasePageState {
     this.controller = controller;
   }
 
-  /** The form is shown: loads the station and fills the fields. */
+  /** The form is shown: the station is loaded the first time in the visit, and the fields filled. */
   async onShown(): Promise<void> {
     if (isNetworkMode()) this.controller.stationIdText.value = AppService.to.stationInfo.value.stationId;
     await this.refresh();
   }
 
+  /**
+   * Fills the two fields from the station being edited. The station is loaded
+   * once per visit: shown again, the form shows what was edited so far.
+   */
   async refresh(): Promise<void> {
     const c = this.controller;
     const app = AppService.to;
-    await c.loadStationInfo();
+    await c.startEditing();
     if (isNetworkMode()) {
       this.stationName.value = app.stationInfo.value.stationName;
       this.contentLength.value = String(app.otherSet.value.contentLength);
     } else {
       if (c.station.value.stationName !== '') this.stationName.value = c.station.value.stationName;
       this.contentLength.value = String(c.otherSet.value.contentLength);
-      // a stored station shows its stored way; a new one keeps the way chosen on an earlier showing
-      const way =
-        c.station.value.id > 0
-          ? c.otherSet.value.connectType
-          : c.connectWay.value || c.otherSet.value.connectType;
-      app.setupConnectType.value = way;
-      c.connectWay.value = way;
     }
-    c.loadProtocol();
   }
 
   onStationName(text: string): void {

@@ -166,6 +166,8 @@ export async function saveStation(controller: OilSetupController): Promise<boole
     debugLog('保存后重新加载失败: ' + detail);
     showTips(`${tr('oil_tips_load_fail')} (${detail})`, { yellow: true });
   }
+  // stored: what the editor holds is no longer an edit
+  controller.keepBaseline();
 
   if (app.otherSet.value.connectType === CONNECT_NETWORK && app.deviceList.value.length > 0) {
     app.deviceList.value = app.deviceList.value.map((d) => devices.find((c) => c.id === d.id) ?? d);

@@ -2,17 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppService, WorkMode } from '@/common/services/app_service';
 import { DbManager } from '@/common/utils/db_manager';
 import { DisposeEvent, EventBusUtils } from '@/common/utils/event_bus';
+import { Dialogs } from '@/platform/dialogs';
 import { Nav } from '@/platform/navigation';
 import { _OilSetupDevicePageState } from './device_setup_state';
-import { SetupTab, type OilSetupController } from './oil_setup_controller';
+import { OilSetupController, SetupTab } from './oil_setup_controller';
 import { _SetupPageState } from './setup_page_state';
-import {
-  peek,
-  startSetup,
-  stopSetup,
-  tips,
-  type SetupFixture,
-} from '../../../test/support/setup_test_support';
+import { SnackbarUtil } from '@/common/utils/snackbar';
+import { peek, startSetup, stopSetup, tips, type SetupFixture } from '../../../test/support/setup_test_support';
 import { _ControlSetupBasePageState } from './station_form_state';
 
 let fx: SetupFixture;
@@ -27,7 +23,11 @@ beforeEach(async () => {
   form = new _ControlSetupBasePageState(c);
   await form.onShown();
 });
-afterEach(() => stopSetup(fx));
+afterEach(async () => {
+  Dialogs.headlessAnswer = undefined;
+  Dialogs.clearHistory();
+  await stopSetup(fx);
+});
 
 /** A form that passes every check: name, length 8, P2, NETWORK, line 1 in use with 4 digits and 2 decimals. */
 function fillValid(): void {
@@ -288,5 +288,125 @@ describe('network mode title', () => {
     expect(screen.buildAppBarTitle()).toBe('New Station');
     AppService.to.stationInfo.value.stationId = '4';
     expect(screen.buildAppBarTitle()).toBe('Edit Station');
+  });
+});
+
+/**
+ * A station saved (the valid form, its first line DIESEL, one device on port
+ * 8800), then the setup opened again over the control screen: a new visit.
+ */
+async function editStoredStation(): Promise<{ devices: _OilSetupDevicePageState }> {
+  fillValid();
+  c.displayItems.value[0]!.displayName = 'DIESEL';
+  screen.chooseTab(SetupTab.devices);
+  const first = new _OilSetupDevicePageState(c);
+  first.showAddDevice('');
+  first.name.value = 'Pylon';
+  first.ip.value = '127.0.0.1';
+  expect(await first.onOk()).toBe(true);
+  expect(await screen.saveAll()).toBe(true);
+  await Nav.offAllNamed('/local');
+  await Nav.push('/oil_setup', { from: 'stationLocal' });
+  c = new OilSetupController();
+  screen = new _SetupPageState(c, { from: 'stationLocal' });
+  form = new _ControlSetupBasePageState(c);
+  await form.onShown();
+  SnackbarUtil.clearHistory();
+  return { devices: new _OilSetupDevicePageState(c) };
+}
+
+describe('the edit of a stored station', () => {
+  it('keeps every unsaved field across tab changes, until Save stores them', async () => {
+    const { devices } = await editStoredStation();
+    form.onStationName('North Road East');
+    form.onContentLength('10');
+    form.onLed('day', 5);
+    c.updateDisplayListNumbers(0, 5);
+    c.displayItems.value[0]!.displayName = 'GAS';
+
+    // to the devices, where an edit is stored at once, and back; then to Other Set and back
+    screen.chooseTab(SetupTab.devices);
+    await devices.onShown();
+    devices.onEdit(0);
+    devices.port.value = '10000';
+    expect(await devices.onOk()).toBe(true);
+    for (const tab of [SetupTab.station, SetupTab.other, SetupTab.station]) {
+      screen.chooseTab(tab);
+      if (tab !== SetupTab.station) continue;
+      form = new _ControlSetupBasePageState(c);
+      await form.onShown();
+    }
+    expect([form.stationName.value, form.contentLength.value]).toEqual(['North Road East', '10']);
+    expect(c.otherSet.value).toMatchObject({ contentLength: 10, ledDay: 5 });
+    expect(c.displayItems.value[0]).toMatchObject({ numbers: 5, displayName: 'GAS' });
+    expect(c.connectWay.value).toBe('NETWORK');
+    expect(c.hasUnsavedEdits()).toBe(true);
+    // nothing of the form is stored yet, and the application state holds what is stored
+    expect(stationRows()).toMatchObject([{ stationName: 'North Road' }]);
+    expect(AppService.to.otherSet.value).toMatchObject({ contentLength: 8, ledDay: 0 });
+
+    expect(await screen.saveAll()).toBe(true);
+    expect(c.hasUnsavedEdits()).toBe(false);
+    expect(stationRows()).toMatchObject([{ stationName: 'North Road East' }]);
+    expect(
+      peek(fx.file, 'SELECT displayName, numberValue FROM oil_display_set WHERE orderIndex = 0'),
+    ).toEqual([{ displayName: 'GAS', numberValue: 5 }]);
+    expect(peek(fx.file, 'SELECT devicePort FROM oil_device')).toEqual([{ devicePort: 10000 }]);
+    expect(AppService.to.otherSet.value).toMatchObject({ contentLength: 10, ledDay: 5 });
+  });
+
+  it('Back with edits not saved asks first: CANCEL stays, Discard leaves and stores nothing', async () => {
+    await editStoredStation();
+    form.onStationName('Harbour');
+    Dialogs.headlessAnswer = () => 'cancel';
+    await screen.goBack();
+    expect(Nav.currentRoute).toBe('/oil_setup');
+    expect(Dialogs.history.map((d) => [d.message, d.buttonText, d.cancelText])).toEqual([
+      ['The changes have not been saved. Discard them?', 'Discard', 'CANCEL'],
+    ]);
+
+    Dialogs.headlessAnswer = () => 'ok';
+    await screen.goBack();
+    // back to the control screen it was opened over: no second one on the stack
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/local']);
+    expect(stationRows()).toMatchObject([{ stationName: 'North Road' }]);
+  });
+
+  it('Back asks nothing when nothing is left unsaved: untouched, saved, or only devices changed', async () => {
+    const { devices } = await editStoredStation();
+    expect(c.hasUnsavedEdits()).toBe(false);
+    screen.chooseTab(SetupTab.devices);
+    await devices.onShown();
+    await devices.removeAt(0); // removed from the store at once
+    form.onLed('night', 2);
+    expect(await screen.saveAll()).toBe(true);
+    await screen.goBack();
+    expect(Dialogs.history).toEqual([]);
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/local']);
+  });
+
+  it('a new station counts what was typed and the devices added as unsaved', async () => {
+    expect(c.hasUnsavedEdits()).toBe(false);
+    form.onConnectWay('NETWORK');
+    form.onConnectWay('');
+    expect(c.hasUnsavedEdits()).toBe(false);
+    const devices = new _OilSetupDevicePageState(c);
+    devices.showAddDevice('');
+    devices.name.value = 'Pylon';
+    devices.ip.value = '127.0.0.1';
+    await devices.onOk();
+    expect(c.hasUnsavedEdits()).toBe(true);
+  });
+});
+
+describe('the work mode', () => {
+  it.each([
+    [WorkMode.none, WorkMode.local],
+    [WorkMode.local, WorkMode.local],
+    [WorkMode.network, WorkMode.network],
+  ])('opened in mode %i (by its address, or by a screen), the setup works in mode %i', (before, after) => {
+    AppService.to.workMode.value = before;
+    new _SetupPageState(c);
+    expect(AppService.to.workMode.value).toBe(after);
   });
 });

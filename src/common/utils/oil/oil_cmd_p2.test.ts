@@ -278,8 +278,14 @@ describe('write-screen failures', () => {
     expect(logs).toEqual([]);
   });
 
-  it('20 decimals are still formatted', () => {
-    expect(() => p2.buildWriteScreen01ByDisplaySet([line(22, 20, '1')])).not.toThrow();
+  it('20 decimals are still formatted: one line of 22 digits', () => {
+    expect(bytesToHex(p2.buildWriteScreen01ByDisplaySet([line(22, 20, '1')]))).toBe(
+      hex(`FE 1E 01 01 01  // head, L = 23 + 7 (C takes two bytes), 01, command 01, 01
+         01 22           // C: the text "122", 1 line of 22 digits
+         10 12           // blank, "1." (0x01 + 0x11)
+         00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00  // twenty decimals 0
+         FF 00 B4        // end, CRC`),
+    );
   });
 
   it('buildWriteScreen01 rejects digits that cannot go into C', () => {

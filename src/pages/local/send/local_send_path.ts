@@ -25,7 +25,7 @@ import { bytesToHex, OilCmdP2, readScreenAnswer } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showException } from '../control_messages';
 import { type DeviceItem } from '../local_index_page_controller';
-import { rowStatusOf } from './row_status';
+import { RowStatus, rowStatusOf } from './row_status';
 import { type SendHost, type SendPath, type SendRequest } from './send_path';
 import { readBackView } from './sign_check';
 import { buildTask, buildTaskDevice, DeviceState, LOCAL_USER, READ_SCREEN, TaskState } from './task_builder';
@@ -75,12 +75,22 @@ export class LocalSendPath implements SendPath {
       });
     this.host.sendEnded({
       request,
-      taskId: localId,
+      tasks: [{ taskId: localId, rows: request.rows }],
       answered: outcomes.map((o) => o.outcome === 'success'),
       stored,
     });
     if (request.cmdType === READ_SCREEN) await this.showReadBack(request.rows[0], outcomes[0], request.lines);
     await stored;
+    const first = outcomes[0];
+    const statuses = controller.sendStatuses.value;
+    this.host.sendFinished({
+      cmdType: request.cmdType,
+      end: 'finished',
+      rows: request.rows.map((row) => ({ row, status: statuses[row.index] ?? RowStatus.none })),
+      taskIds: [],
+      readBack:
+        request.cmdType === READ_SCREEN && first?.outcome === 'success' ? bytesToHex(first.answer) : null,
+    });
   }
 
   private async showReadBack(

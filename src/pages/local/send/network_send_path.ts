@@ -1,15 +1,20 @@
 /**
  * Network mode's send path: the frame goes to the server as a task for the
  * rows' signs (`saveRemoteTask`), and the task is followed until the server
- * has finished it (`startCheckTask`). Task reports that reach the control
- * screen go to the check that follows their task.
+ * has finished it (`startCheckTask`). A send to more signs than the server
+ * takes in one task goes out as several tasks at once, followed together.
+ * Task reports that reach the control screen go to the check that follows
+ * their task.
  */
 import { showTips } from '@/common/apis/api_support';
 import { isJsonMap } from '@/common/apis/models/json_fields';
+import { inRunsOf, MAX_DEVICES_PER_TASK } from '@/common/apis/models/task_limits';
 import { TaskApi } from '@/common/apis/task_api';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { networkDeviceKey } from '@/common/db/korvane/oil_sign_alert';
+import { type OilTask } from '@/common/db/korvane/oil_task';
+import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { recordHandedTask } from '@/common/services/task_records';
@@ -25,10 +30,25 @@ import { type SendHost, type SendPath, type SendRequest } from './send_path';
 import { buildTask, buildTaskDevice, READ_SCREEN } from './task_builder';
 import { type CheckedTask, TaskCheck } from './task_check';
 
+/** What became of one task of a send: accepted with the server's id, refused with its reason, or unanswered. */
+type Handed =
+  | { ok: true; taskId: string; task: OilTask; devices: OilTaskDevice[]; rows: readonly DeviceItem[] }
+  | { ok: false; message: string; rows: readonly DeviceItem[] };
+
 export class NetworkSendPath implements SendPath {
-  /** the check of the last task handed over, running or ended (the screen's `checkTimer`) */
+  /** the check of the last send handed over, running or ended (the screen's `checkTimer`) */
   check: TaskCheck | null = null;
+  /** how many devices go in one task (the server's limit) */
+  devicesPerTask = MAX_DEVICES_PER_TASK;
   private readonly taskEvents: Subscription;
+  /** handovers waiting for the server's answer */
+  private handing = 0;
+  /**
+   * Reports that came while a handover waited for its answer, by task id: a
+   * fast task can be reported before its acceptance is read (or before the
+   * other tasks of its send are accepted); its check takes them when it starts.
+   */
+  private early = new Map<string, TaskEvent>();
 
   constructor(private readonly host: SendHost) {
     this.taskEvents = EventBusUtils.getInstance().on(TaskEvent, (event) => this.onTaskEvent(event));
@@ -69,17 +89,87 @@ export class NetworkSendPath implements SendPath {
     return networkDeviceKey(row.device.deviceId);
   }
 
-  /** One read-screen task through the server for all the rows' signs. */
+  /** Read-screen tasks through the server for the rows' signs (one when the server's limit allows). */
   readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]> {
-    return readBackThroughServer(rows, lines, this.deviceType() ?? '', this.host.timing);
+    return readBackThroughServer(rows, lines, this.deviceType() ?? '', this.host.timing, this.devicesPerTask);
   }
 
   /**
-   * Hands the frame to the server as a task for the rows' signs, then follows
-   * the task; a scheduled task is only recorded (it runs at its time, long
-   * after any check would have run out: its reports update the records then).
+   * Hands the frame to the server as tasks for the rows' signs (as many as
+   * the server's limit per task asks for, all at once), then follows them
+   * until the send is over; a scheduled send is only recorded (it runs at
+   * its time, long after any check would have run out: its reports update
+   * the records then). Rows of a task the server refused end "Fail"; when
+   * it refused every task nothing is marked.
    */
   async saveRemoteTask(request: SendRequest): Promise<void> {
+    const runs = inRunsOf(request.rows, this.devicesPerTask);
+    this.handing++;
+    let handed: Handed[];
+    try {
+      handed = await Promise.all((runs.length > 0 ? runs : [[]]).map((rows) => this.handOne(request, rows)));
+    } finally {
+      this.handing--;
+    }
+    const early = this.early;
+    if (this.handing === 0) this.early = new Map();
+    for (const message of new Set(handed.flatMap((h) => (h.ok ? [] : [h.message])))) {
+      showTips(message, { yellow: true });
+    }
+    const accepted = handed.filter((h) => h.ok);
+    if (accepted.length === 0) return;
+    const recorded = Promise.all(
+      accepted.map((h) =>
+        recordHandedTask(h.task, h.devices, h.taskId).catch((e: unknown) => {
+          debugLog('任务记录失败: ' + messageOf(e));
+        }),
+      ),
+    );
+    const { cmdType, when } = request;
+    const taskIds = accepted.map((h) => h.taskId);
+    if (when.schedule) {
+      showRequestSuccess();
+      await recorded;
+      this.host.sendFinished({
+        cmdType,
+        end: 'scheduled',
+        rows: request.rows.map((row) => ({ row, status: RowStatus.none })),
+        taskIds,
+        readBack: null,
+      });
+      return;
+    }
+    const controller = this.host.controller;
+    if (cmdType !== READ_SCREEN) {
+      showRequestSuccess();
+      for (const h of handed) {
+        const status = h.ok ? RowStatus.sending : RowStatus.notDone;
+        for (const row of h.rows) controller.setSendStatus(row.index, status);
+      }
+    }
+    const check = this.startCheckTask(cmdType, {
+      tasks: accepted.map((h) => ({ taskId: h.taskId, deviceIds: h.devices.map((d) => d.remoteDeviceId) })),
+      rows: request.rows,
+      lines: request.lines,
+      // every row shows its sign's outcome: the check after the send starts
+      ended: () =>
+        this.host.sendEnded({
+          request,
+          tasks: accepted.map((h) => ({ taskId: h.taskId, rows: h.rows })),
+          answered: request.rows.map((row) => controller.sendStatuses.value[row.index]?.kind === 'success'),
+          stored: recorded,
+        }),
+    });
+    check.recordsStored = recorded;
+    for (const taskId of taskIds) {
+      const event = early.get(taskId);
+      if (event) void check.onReport(taskId, event.report);
+    }
+    this.host.sendFinished(await check.done);
+  }
+
+  /** One task of the send, for some of its rows. */
+  private async handOne(request: SendRequest, rows: readonly DeviceItem[]): Promise<Handed> {
     const app = AppService.to;
     const { cmdType, deviceType, remark, when } = request;
     const task = buildTask({
@@ -92,58 +182,25 @@ export class NetworkSendPath implements SendPath {
       remark,
       protocol: deviceType,
     });
-    const taskDevices = request.rows.map((row) =>
+    const devices = rows.map((row) =>
       buildTaskDevice({ remoteDeviceId: row.device.deviceId, remark, ext1: deviceType }),
     );
-    const reply = await TaskApi.addTask(task, taskDevices, app.loginInfo.value.clientId);
-    if (!reply) {
-      showTips(tr('tips_loading_content_fail'), { yellow: true });
-      return;
-    }
-    if (reply.code !== 200) {
-      showTips(typeof reply.msg === 'string' ? reply.msg : '', { yellow: true });
-      return;
-    }
+    const reply = await TaskApi.addTask(task, devices, app.loginInfo.value.clientId);
+    if (!reply) return { ok: false, message: tr('tips_loading_content_fail'), rows };
+    if (reply.code !== 200)
+      return { ok: false, message: typeof reply.msg === 'string' ? reply.msg : '', rows };
     const data = isJsonMap(reply.data) ? reply.data : {};
     const taskId =
       typeof data.taskId === 'string' || typeof data.taskId === 'number' ? String(data.taskId) : '';
     if (taskId === '') throw new Error('the server accepted the task but named no "taskId"');
-    const record = () =>
-      recordHandedTask(task, taskDevices, taskId).catch((e: unknown) => {
-        debugLog('任务记录失败: ' + messageOf(e));
-      });
-    if (when.schedule) {
-      showRequestSuccess();
-      await record();
-      return;
-    }
-    const controller = this.host.controller;
-    if (cmdType !== READ_SCREEN) {
-      showRequestSuccess();
-      for (const item of controller.selectedItems) controller.setSendStatus(item.index, RowStatus.sending);
-    }
-    const check = this.startCheckTask(cmdType, taskId, {
-      deviceIds: taskDevices.map((d) => d.remoteDeviceId),
-      lines: request.lines,
-      // every row shows its sign's outcome: the check after the send starts
-      ended: () =>
-        this.host.sendEnded({
-          request,
-          taskId,
-          answered: request.rows.map((row) => controller.sendStatuses.value[row.index]?.kind === 'success'),
-          stored: check.recordsStored,
-        }),
-    });
-    check.recordsStored = record();
-    await check.recordsStored;
+    return { ok: true, taskId, task, devices, rows };
   }
 
-  /** Follows the task; a check still running is stopped first, and every check counts from 0. */
-  startCheckTask(cmdType: string, taskId: string, task: CheckedTask): TaskCheck {
+  /** Follows the send's tasks; a check still running is stopped first, and every check counts from 0. */
+  startCheckTask(cmdType: string, task: CheckedTask): TaskCheck {
     this.check?.stop();
     const host = this.host;
     const check = new TaskCheck(
-      taskId,
       cmdType,
       task,
       {
@@ -160,8 +217,11 @@ export class NetworkSendPath implements SendPath {
 
   private onTaskEvent(event: TaskEvent): void {
     const check = this.check;
-    if (!check || !check.running) return;
-    if (event.taskId !== '' && event.taskId !== check.taskId) return;
-    void (event.report ? check.onReport(event.report) : check.poll(false));
+    if (check && check.running && (event.taskId === '' || check.follows(event.taskId))) {
+      void check.onReport(event.taskId, event.report);
+      return;
+    }
+    // a handful at most: the tasks of the sends under way
+    if (this.handing > 0 && event.taskId !== '' && this.early.size < 64) this.early.set(event.taskId, event);
   }
 }

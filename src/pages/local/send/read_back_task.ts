@@ -1,8 +1,9 @@
 /**
  * Reading signs back through the server, for the check after a send: one
- * read-screen task for all the signs, followed until the server has finished
- * it (its MQTT report, or a look at the task every tick) or the ticks run
- * out. Each sign's read is its own entry of the task (by the server's device
+ * read-screen task for all the signs (several, at once, when they are more
+ * than the server takes in one task), each followed until the server has
+ * finished it (its MQTT report, or the looks of the task check's timing)
+ * or the check's time runs out. Each sign's read is its own entry of the task (by the server's device
  * id), taken only when its result is a read-screen answer that holds the
  * lines sent now.
  *
@@ -10,6 +11,7 @@
  * the send it checks.
  */
 import { isJsonMap } from '@/common/apis/models/json_fields';
+import { inRunsOf, MAX_DEVICES_PER_TASK } from '@/common/apis/models/task_limits';
 import { TaskApi } from '@/common/apis/task_api';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { AppService } from '@/common/services/app_service';
@@ -21,7 +23,7 @@ import { hexToBytes, OilCmdP2, readScreenAnswer } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { type DeviceItem } from '../local_index_page_controller';
 import { buildTask, buildTaskDevice, DeviceState, READ_SCREEN, TaskState } from './task_builder';
-import { type CheckTiming } from './task_check';
+import { type CheckTiming, lookTimes } from './task_check';
 
 const READ_REMARK = 'READ SCREEN';
 
@@ -29,7 +31,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The device entries of the finished task, or null when it did not finish
- * within the ticks. A report that names every device ends the wait at once.
+ * by the last look. A report that names every device ends the wait at once.
  */
 export function followTask(
   taskId: string,
@@ -38,11 +40,11 @@ export function followTask(
 ): Promise<readonly ReportedTaskDevice[] | null> {
   return new Promise((resolve) => {
     let ended = false;
-    let ticks = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const end = (devices: readonly ReportedTaskDevice[] | null) => {
       if (ended) return;
       ended = true;
-      clearInterval(timer);
+      clearTimeout(timer);
       events.cancel();
       resolve(devices);
     };
@@ -64,11 +66,19 @@ export function followTask(
         debugLog('getTaskInfo: ' + messageOf(e));
       }
     };
-    const timer = setInterval(() => {
-      ticks++;
-      if (ticks > timing.maxTicks) end(null);
-      else void look();
-    }, timing.tickMs);
+    const times = lookTimes(timing);
+    const startedAt = performance.now();
+    let next = 0;
+    const plan = () => {
+      if (ended) return;
+      if (next >= times.length) {
+        end(null);
+        return;
+      }
+      const wait = times[next++] - (performance.now() - startedAt);
+      timer = setTimeout(() => void look().then(plan), Math.max(0, wait));
+    };
+    plan();
   });
 }
 
@@ -93,8 +103,24 @@ async function readOf(
   return signReadOf(await readScreenAnswer(bytes, lines, 2));
 }
 
-/** Reads the rows' signs back through the server: one read per row, in order. */
+/**
+ * Reads the rows' signs back through the server: one read per row, in
+ * order; as many read-screen tasks as the server's limit per task asks for.
+ */
 export async function readBackThroughServer(
+  rows: readonly DeviceItem[],
+  lines: readonly OilDisplaySet[],
+  deviceType: string,
+  timing: CheckTiming,
+  devicesPerTask = MAX_DEVICES_PER_TASK,
+): Promise<SignRead[]> {
+  const runs = inRunsOf(rows, devicesPerTask);
+  const reads = await Promise.all(runs.map((run) => readBackOneTask(run, lines, deviceType, timing)));
+  return reads.flat();
+}
+
+/** One read-screen task for these rows' signs. */
+async function readBackOneTask(
   rows: readonly DeviceItem[],
   lines: readonly OilDisplaySet[],
   deviceType: string,

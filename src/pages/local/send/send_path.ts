@@ -9,6 +9,7 @@ import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { type SignRead } from '@/common/services/verification';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
+import { type RowStatus } from './row_status';
 import { type ReadBackView } from './sign_check';
 import { type CheckTiming } from './task_check';
 
@@ -34,15 +35,40 @@ export interface SendRequest {
   when: SendTime;
 }
 
-/** A frame's delivery is over: every row shows its sign's outcome. */
+/**
+ * A frame's delivery is over: every row shows its sign's outcome (told
+ * before the check's closing pause; `SendOutcome` comes once all is over).
+ */
 export interface EndedSend {
   request: SendRequest;
-  /** the task's id: the server's, or a local send's own ("" when it was not stored) */
-  taskId: string;
+  /**
+   * the tasks the send went out as (the server's, or a local send's own),
+   * each with its rows in the order its devices were stored; rows of a task
+   * that was refused or not stored are in none
+   */
+  tasks: readonly { taskId: string; rows: readonly DeviceItem[] }[];
   /** per row of the request, in order: whether its sign took the frame */
   answered: readonly boolean[];
-  /** resolves once the task's records are in the local store */
+  /** resolves once the tasks' records are in the local store */
   stored: Promise<unknown>;
+}
+
+/** How a send ended, and what became of each of its rows: what the screen knows once it is over. */
+export interface SendOutcome {
+  /** "writeScreen" or "read_screen" */
+  cmdType: string;
+  /**
+   * "finished": every sign's outcome is known; "ranOut": the check gave up
+   * waiting; "stopped": a newer send or the screen's closing ended it first;
+   * "scheduled": handed over to run at its time
+   */
+  end: 'finished' | 'ranOut' | 'stopped' | 'scheduled';
+  /** every row the send was for, with the status it ended with */
+  rows: { row: DeviceItem; status: RowStatus }[];
+  /** the server's ids of the tasks the send went out as (none for a local send) */
+  taskIds: string[];
+  /** a read-back's answer as hexadecimal text; null when there is none */
+  readBack: string | null;
 }
 
 export interface SendPath {
@@ -72,4 +98,6 @@ export interface SendHost {
   showScreenResultDialog(view: ReadBackView): Promise<void>;
   /** told when a send or read has reached every sign it could (the check after a send starts here) */
   sendEnded(ended: EndedSend): void;
+  /** A send of this screen is over: the one point where what it ended with is handed on. */
+  sendFinished(outcome: SendOutcome): void;
 }

@@ -43,8 +43,8 @@ export interface SignCheckEntry {
 /** The check after one send: "checking" while the signs are read back, then "done". */
 export interface SignCheckReport {
   state: 'checking' | 'done';
-  /** the task it belongs to */
-  taskId: string;
+  /** the tasks it belongs to (several when the send was split) */
+  taskIds: string[];
   signs: SignCheckEntry[];
 }
 
@@ -128,7 +128,7 @@ export async function checkSigns(host: SignCheckHost, ended: EndedSend, verify: 
   const lines = request.lines as readonly OilDisplaySet[];
   const report: SignCheckReport = {
     state: 'checking',
-    taskId: ended.taskId,
+    taskIds: ended.tasks.map((t) => t.taskId),
     signs: request.rows.map((row, i) => ({
       index: row.index,
       deviceName: row.device.deviceName,
@@ -190,14 +190,20 @@ async function verifySigns(
   });
 }
 
-/** The verifications into the task's device rows (the rows of a task are stored in the request's row order). */
+/** The verifications into the tasks' device rows (each task's rows are stored in the order of its rows). */
 async function storeVerifications(ended: EndedSend, report: SignCheckReport): Promise<void> {
-  if (ended.taskId === '') return;
   await ended.stored;
   const db = DbManager.to;
-  const devices = (await db.queryOilTaskDeviceList(ended.taskId)) ?? [];
-  const entries = report.signs.flatMap((s, i) =>
-    s.verification && devices[i] ? [{ taskDeviceId: devices[i].id, verification: s.verification }] : [],
-  );
+  const byIndex = new Map(report.signs.map((s) => [s.index, s.verification]));
+  const entries: { taskDeviceId: number; verification: OilVerification }[] = [];
+  for (const task of ended.tasks) {
+    if (task.taskId === '') continue;
+    const devices = (await db.queryOilTaskDeviceList(task.taskId)) ?? [];
+    task.rows.forEach((row, i) => {
+      const verification = byIndex.get(row.index);
+      const device = devices[i];
+      if (verification && device) entries.push({ taskDeviceId: device.id, verification });
+    });
+  }
   if (entries.length > 0) await db.saveVerifications(entries);
 }

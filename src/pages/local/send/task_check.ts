@@ -1,17 +1,19 @@
 /**
- * Following one server task from the control screen: a tick every second
- * asks the server for the task and marks each sign's row, until the task is
- * finished or eleven ticks have passed.
+ * Following a send's server tasks from the control screen (one task, or
+ * several when the send had more signs than a task takes): the check looks
+ * at each task right after the server accepted it, then again after pauses
+ * that grow (100, 200, 400 ms, then every second), marking each sign's row,
+ * until every task is finished or about eleven seconds have passed.
  *
  * A task report that arrives in between (by MQTT) marks the rows at once
- * when it gives the state of every device the check is about; one that
- * lacks a device makes the check look at the task by HTTP at once instead
- * (`poll(false)`, which does not count as a tick). Without reports, the
- * ticks alone follow the task, and they alone run it out.
+ * when it gives the state of every device of its task; one that lacks a
+ * device makes the check look at that task by HTTP at once instead
+ * (`poll(false)`, which is not one of the planned looks).
  *
- * The server's device entries are read once per answer; what the check
- * learnt by looking is written to the phone's records when it ends (a
- * report is written by the channel that received it).
+ * Rows are found by the server's device id through a map made once. The
+ * server's device entries are read once per answer; what the check learnt
+ * by looking is written to the phone's records when it ends (a report is
+ * written by the channel that received it).
  *
  * Once the check has ended, answers still on their way are ignored, so the
  * finish and the run-out never both happen.
@@ -22,31 +24,54 @@ import { type OilTask } from '@/common/db/korvane/oil_task';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { recordTaskReport } from '@/common/services/task_records';
-import { checkTaskDevices, type TaskDeviceResult } from '@/common/services/task_report';
+import { checkTaskDevices } from '@/common/services/task_report';
 import { type ReportedTask, type ReportedTaskDevice } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { debugLog } from '@/platform/logging';
-import { type LocalIndexPageController } from '../local_index_page_controller';
+import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
 import { RowStatus } from './row_status';
+import { type SendOutcome } from './send_path';
 import { type ReadBackView, readBackView } from './sign_check';
 import { DeviceState, READ_SCREEN, TaskState } from './task_builder';
 
 export interface CheckTiming {
-  /** period of the ticks */
+  /** pauses before the first looks at the tasks, one after the other from the server's acceptance */
+  lookPausesMs: readonly number[];
+  /** the pause between the later looks */
   tickMs: number;
-  /** the check runs out on the tick after this many */
-  maxTicks: number;
+  /** the last look is this long after the acceptance; a task not finished then has run out */
+  runOutMs: number;
   /** pause before the sheet is closed at the end of a write check */
   closeDelayMs: number;
 }
 
 export const CHECK_TIMING: Readonly<CheckTiming> = Object.freeze({
+  lookPausesMs: Object.freeze([0, 100, 200, 400]),
   tickMs: 1000,
-  maxTicks: 10,
+  runOutMs: 11_000,
   closeDelayMs: 2000,
 });
+
+/**
+ * When the looks at a task are made, in milliseconds after the server
+ * accepted it: the pauses one after the other, then a look every tick, and
+ * a last look at the run-out.
+ */
+export function lookTimes(timing: CheckTiming): number[] {
+  const times: number[] = [];
+  let at = 0;
+  for (const pause of timing.lookPausesMs) {
+    at += pause;
+    if (at >= timing.runOutMs) break;
+    times.push(at);
+  }
+  const tick = Math.max(1, timing.tickMs);
+  for (at = times.length > 0 ? times.at(-1)! + tick : tick; at < timing.runOutMs; at += tick) times.push(at);
+  times.push(timing.runOutMs);
+  return times;
+}
 
 export interface TaskCheckHost {
   readonly controller: LocalIndexPageController;
@@ -54,46 +79,88 @@ export interface TaskCheckHost {
   showScreenResultDialog(view: ReadBackView): Promise<void>;
 }
 
-/** What the task is about: the server's ids of its devices and the lines its frame was built from. */
-export interface CheckedTask {
+/** One server task of a send: its id and the server's ids of its devices. */
+export interface HandedTask {
+  taskId: string;
   deviceIds: readonly string[];
+}
+
+/** What the check follows: the send's tasks, the rows they are for, the lines the frame was built from. */
+export interface CheckedTask {
+  tasks: readonly HandedTask[];
+  /** every row the send was for, in row order (rows of tasks the server refused included) */
+  rows: readonly DeviceItem[];
   lines: readonly OilDisplaySet[];
   /** a write check has marked every row's outcome (before its closing pause) */
   ended?: () => void;
 }
 
-/** Where what the check ends with came from: a look at the task, or a report. */
+/** Where what the check knows of a task came from: a look at the task, or a report. */
 type Source = 'lookup' | 'report';
+
+interface Followed extends HandedTask {
+  finished: boolean;
+  /** the task's state and devices as last seen, for the records and the end */
+  last: { state: number; devices: readonly ReportedTaskDevice[]; source: Source } | null;
+}
+
+/** "{failed} of {total} signs failed", in the language shown. */
+export function failedSignsText(failed: number, total: number): string {
+  return tr('tips_task_devices_failed').replace('{failed}', String(failed)).replace('{total}', String(total));
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class TaskCheck {
-  /** ticks so far */
+  /** looks made so far, of those planned */
   count = 0;
   private ended = false;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  /** the task's state and devices at the last look, for the records */
-  private lastLook: { state: number; devices: readonly TaskDeviceResult[] } | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private startedAt = 0;
+  private readonly times: number[];
+  private readonly tasks: Followed[];
+  private readonly byTaskId: Map<string, Followed>;
+  /** the row of each of the send's devices, by the server's device id */
+  private readonly rowOf: Map<string, DeviceItem>;
   /** this check put up the loading overlay */
   private loadingShown = false;
-  private resolveDone!: () => void;
-  /** resolves when the task's local records are stored: what the check learnt is written after them */
+  /** the sheet the send was confirmed on (see `sheetsOpened`) */
+  private readonly sheet: number;
+  private resolveDone!: (outcome: SendOutcome) => void;
+  /** resolves when the tasks' local records are stored: what the check learnt is written after them */
   recordsStored: Promise<unknown> = Promise.resolve();
-  /** resolves when the check has ended (its closing pause included) */
-  readonly done = new Promise<void>((resolve) => (this.resolveDone = resolve));
+  /** resolves when the check has ended (its closing pause included), with what the send ended with */
+  readonly done = new Promise<SendOutcome>((resolve) => (this.resolveDone = resolve));
 
   constructor(
-    readonly taskId: string,
     readonly cmdType: string,
     private readonly task: CheckedTask,
     private readonly host: TaskCheckHost,
     private readonly timing: CheckTiming = CHECK_TIMING,
-  ) {}
+  ) {
+    this.sheet = host.controller.sheetsOpened;
+    this.times = lookTimes(timing);
+    this.tasks = task.tasks.map((t) => ({ ...t, finished: false, last: null }));
+    this.byTaskId = new Map(this.tasks.map((t) => [t.taskId, t]));
+    this.rowOf = new Map();
+    for (const row of task.rows)
+      if (!this.rowOf.has(row.device.deviceId)) this.rowOf.set(row.device.deviceId, row);
+  }
+
+  /** the server's ids of the followed tasks */
+  get taskIds(): string[] {
+    return this.tasks.map((t) => t.taskId);
+  }
 
   get running(): boolean {
     return !this.ended;
+  }
+
+  /** Whether the check follows the task with this server id. */
+  follows(taskId: string): boolean {
+    return this.byTaskId.has(taskId);
   }
 
   start(): void {
@@ -102,83 +169,106 @@ export class TaskCheck {
       this.loadingShown = true;
       void Loading.show(tr('tips_checking_data'));
     }
-    this.timer = setInterval(() => void this.poll(true), this.timing.tickMs);
+    this.startedAt = performance.now();
+    this.planLook();
   }
 
   /** Ends the check without marking anything (a newer check, the screen closed). */
   stop(): void {
+    if (this.ended) return;
     this.halt();
-    this.resolveDone();
+    this.resolveDone(this.outcome('stopped'));
   }
 
   private halt(): void {
     this.ended = true;
     if (this.loadingShown) void Loading.dismiss();
     this.loadingShown = false;
-    if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
   }
 
-  /** One look at the task; `counted` for the timer's ticks. */
+  /** The next planned look, at its time after the start (at once when that has passed). */
+  private planLook(): void {
+    const at = this.times[Math.min(this.count, this.times.length - 1)];
+    const wait = at - (performance.now() - this.startedAt);
+    // a timer of 0 still waits for the next turn of the event loop (1 ms or more)
+    if (wait <= 0) void this.look();
+    else this.timer = setTimeout(() => void this.look(), wait);
+  }
+
+  /** A planned look; after the last one (or once the run-out time has passed) an unfinished check runs out. */
+  private async look(): Promise<void> {
+    this.timer = undefined;
+    await this.poll(true);
+    if (this.ended) return;
+    const last =
+      this.count >= this.times.length || performance.now() - this.startedAt >= this.timing.runOutMs;
+    if (last) await this.runOut();
+    else this.planLook();
+  }
+
+  /** One look at every task not finished yet; `counted` for the planned looks. */
   async poll(counted: boolean): Promise<void> {
     if (this.ended) return;
     if (counted) this.count++;
-    let task: OilTask | null = null;
-    try {
-      task = await TaskApi.getTaskInfo(this.taskId);
-    } catch (e) {
-      debugLog('getTaskInfo: ' + messageOf(e));
-    }
+    const open = this.tasks.filter((t) => !t.finished);
+    const answers = await Promise.all(
+      open.map((t) =>
+        TaskApi.getTaskInfo(t.taskId).catch((e: unknown) => {
+          debugLog('getTaskInfo: ' + messageOf(e));
+          return null;
+        }),
+      ),
+    );
     if (this.ended) return;
-    try {
-      if (task) {
-        // read once; an entry without an integer state is an error of the tick that uses it
-        const check = checkTaskDevices(task.groupDeviceList ?? []);
-        this.lastLook = { state: task.taskState, devices: check.ok ? check.devices : [] };
-        const devices = (): TaskDeviceResult[] => {
-          if (!check.ok) throw new Error(check.detail);
-          return check.devices;
-        };
-        if (task.taskState === TaskState.finished) {
-          await this.finish(devices, 'lookup');
-          return;
-        }
-        debugLog('继续检查...');
-        if (this.cmdType !== READ_SCREEN) this.markDone(devices(), true);
+    open.forEach((t, i) => {
+      try {
+        this.take(t, answers[i]);
+      } catch (e) {
+        debugLog('检查任务出错: ' + messageOf(e));
       }
-    } catch (e) {
-      debugLog('检查任务出错: ' + messageOf(e));
-    }
-    if (this.count > this.timing.maxTicks) await this.runOut();
+    });
+    if (this.tasks.every((t) => t.finished)) await this.finish();
+  }
+
+  /** What a look found of one task; an entry without an integer state is an error of this look. */
+  private take(t: Followed, answer: OilTask | null): void {
+    if (!answer) return;
+    const check = checkTaskDevices(answer.groupDeviceList ?? []);
+    t.last = { state: answer.taskState, devices: check.ok ? check.devices : [], source: 'lookup' };
+    if (!check.ok) throw new Error(check.detail);
+    if (answer.taskState === TaskState.finished) t.finished = true;
+    else debugLog('继续检查...');
+    if (this.cmdType !== READ_SCREEN) this.markDone(check.devices);
   }
 
   /**
-   * A report of this check's task: with the state of every device the check
-   * is about it marks the rows (and, for a finished task, ends the check);
-   * otherwise the task is looked at by HTTP.
+   * A report of a task (by its server id; "" for one not named): with the
+   * state of every device of its task it marks the rows (and, for a finished
+   * task, may end the check); otherwise the task is looked at by HTTP.
    */
-  async onReport(report: ReportedTask): Promise<void> {
+  async onReport(taskId: string, report: ReportedTask | null): Promise<void> {
     if (this.ended) return;
-    if (!this.covers(report.devices)) {
-      await this.poll(false);
+    const t = this.byTaskId.get(taskId);
+    if (!t || !report || !this.covers(t, report.devices)) {
+      if (taskId === '' || (t && !t.finished)) await this.poll(false);
       return;
     }
-    try {
-      if (report.code === TaskState.finished) await this.finish(() => report.devices, 'report');
-      else if (this.cmdType !== READ_SCREEN) this.markDone(report.devices, true);
-    } catch (e) {
-      debugLog('检查任务出错: ' + messageOf(e));
+    if (t.finished) return;
+    t.last = { state: report.code, devices: report.devices, source: 'report' };
+    if (this.cmdType !== READ_SCREEN) this.markDone(report.devices);
+    if (report.code === TaskState.finished) {
+      t.finished = true;
+      if (this.tasks.every((x) => x.finished)) await this.finish();
     }
   }
 
-  /** Whether the report gives a state for each of the task's devices and, for a write, each selected row's. */
-  private covers(devices: readonly ReportedTaskDevice[]): boolean {
-    const reported = new Set(devices.filter((d) => d.state !== null).map((d) => d.deviceId));
-    const needed = [...this.task.deviceIds];
-    if (this.cmdType !== READ_SCREEN) {
-      needed.push(...this.host.controller.selectedItems.map((item) => item.device.deviceId));
-    }
-    return needed.every((id) => reported.has(id));
+  /** Whether the report gives a state for each of the task's devices. */
+  private covers(t: Followed, devices: readonly ReportedTaskDevice[]): boolean {
+    const reported = new Set<string>();
+    for (const d of devices) if (d.state !== null) reported.add(d.deviceId);
+    return t.deviceIds.every((id) => reported.has(id));
   }
 
   /** The name of the row's device with this server id ("" when no row has it). */
@@ -188,73 +278,100 @@ export class TaskCheck {
   }
 
   /** "Success" on the row of every device that is done. */
-  private markDone(list: readonly ReportedTaskDevice[], selectedOnly: boolean): void {
+  private markDone(list: readonly ReportedTaskDevice[]): void {
     const controller = this.host.controller;
     for (const entry of list) {
       if (entry.state !== DeviceState.done) continue;
-      const row = controller.deviceItems.value.find(
-        (item) => (!selectedOnly || item.selected) && item.device.deviceId === entry.deviceId,
-      );
+      const row = this.rowOf.get(entry.deviceId);
       if (row) controller.setSendStatus(row.index, RowStatus.success);
     }
   }
 
-  /** "Fail" on every selected row that is not done; how many there are. */
+  /** "Fail" on every row of the send that is not done; how many there are. */
   private markFailed(): number {
     const controller = this.host.controller;
     let failed = 0;
-    for (const item of controller.selectedItems) {
-      if (controller.sendStatuses.value[item.index]?.kind === 'success') continue;
-      controller.setSendStatus(item.index, RowStatus.notDone);
+    for (const row of this.task.rows) {
+      if (controller.sendStatuses.value[row.index]?.kind === 'success') continue;
+      controller.setSendStatus(row.index, RowStatus.notDone);
       failed++;
     }
     return failed;
   }
 
-  /** What the last look found, into the phone's records. */
+  /** What the looks found, into the phone's records (reports were recorded by the channel). */
   private async record(): Promise<void> {
-    const look = this.lastLook;
-    if (!look) return;
     try {
       await this.recordsStored;
-      await recordTaskReport(this.taskId, look.state, look.devices);
-    } catch (e) {
-      debugLog('任务记录失败: ' + messageOf(e));
+    } catch {
+      // the records that could be stored are updated all the same
+    }
+    for (const t of this.tasks) {
+      if (t.last?.source !== 'lookup') continue;
+      try {
+        await recordTaskReport(t.taskId, t.last.state, t.last.devices);
+      } catch (e) {
+        debugLog('任务记录失败: ' + messageOf(e));
+      }
     }
   }
 
-  private async finish(read: () => readonly ReportedTaskDevice[], source: Source): Promise<void> {
+  private outcome(end: SendOutcome['end'], readBack: string | null = null): SendOutcome {
+    const statuses = this.host.controller.sendStatuses.value;
+    return {
+      cmdType: this.cmdType,
+      end,
+      rows: this.task.rows.map((row) => ({ row, status: statuses[row.index] ?? RowStatus.none })),
+      taskIds: this.taskIds,
+      readBack,
+    };
+  }
+
+  private async finish(): Promise<void> {
     this.halt();
     const { ui } = this.host;
+    let outcome = this.outcome('finished');
     try {
       if (ui.isShown()) SnackbarUtil._getInstance().show(tr('tips_title'), tr('tips_check_task_finish'));
-      const list = read();
       if (this.cmdType === READ_SCREEN) {
         // the entry of the sign that was asked, not whichever comes first
-        const asked = this.task.deviceIds[0];
+        const read = this.tasks[0];
+        const asked = read?.deviceIds[0];
+        const list = read?.last?.devices ?? [];
         const entry = asked === undefined ? list[0] : list.find((d) => d.deviceId === asked);
-        if (entry && entry.state === DeviceState.done) {
-          if (entry.result === null) throw new Error('read-back "result" is not text');
-          await this.host.showScreenResultDialog(
-            await readBackView(this.deviceName(entry.deviceId), entry.result, this.task.lines),
-          );
-        } else if (ui.isShown()) {
+        const answer = entry && entry.state === DeviceState.done ? entry.result : null;
+        outcome = this.outcome('finished', answer);
+        await this.record();
+        if (!entry || entry.state !== DeviceState.done) {
           // the sign never answered
-          AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));
+          if (ui.isShown()) AppService.to.showSingleMsg(null, failedSignsText(1, 1));
+          return;
         }
-        if (source === 'lookup') await this.record();
+        if (answer === null) throw new Error('read-back "result" is not text');
+        await this.host.showScreenResultDialog(
+          await readBackView(this.deviceName(entry.deviceId), answer, this.task.lines),
+        );
         return;
       }
-      this.markDone(list, false);
       const failed = this.markFailed();
+      outcome = this.outcome('finished');
       this.task.ended?.();
-      if (failed > 0 && ui.isShown()) AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));
-      if (source === 'lookup') await this.record();
+      if (failed > 0 && ui.isShown()) {
+        AppService.to.showSingleMsg(null, failedSignsText(failed, this.task.rows.length));
+      }
+      await this.record();
       await sleep(this.timing.closeDelayMs);
-      ui.closeSheet();
+      this.closeOwnSheet();
+    } catch (e) {
+      debugLog('检查任务出错: ' + messageOf(e));
     } finally {
-      this.resolveDone();
+      this.resolveDone(outcome);
     }
+  }
+
+  /** Closes the sheet of this send, unless the user has opened another one since. */
+  private closeOwnSheet(): void {
+    if (this.host.controller.sheetsOpened === this.sheet) this.host.ui.closeSheet();
   }
 
   private async runOut(): Promise<void> {
@@ -262,18 +379,20 @@ export class TaskCheck {
     debugLog('计时结束...');
     this.halt();
     const { controller, ui } = this.host;
+    let outcome = this.outcome('ranOut');
     try {
       await this.record();
       if (this.cmdType !== READ_SCREEN) {
         this.markFailed();
+        outcome = this.outcome('ranOut');
         this.task.ended?.();
         await sleep(this.timing.closeDelayMs);
-        controller.sendStatuses.value = [];
-        ui.closeSheet();
+        if (this.host.controller.sheetsOpened === this.sheet) controller.sendStatuses.value = [];
+        this.closeOwnSheet();
       }
       if (ui.isShown()) AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));
     } finally {
-      this.resolveDone();
+      this.resolveDone(outcome);
     }
   }
 }

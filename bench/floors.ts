@@ -1,0 +1,266 @@
+/**
+ * The floors of the figures: the round trips a send needs, measured on this
+ * machine in the same run, each the median of many.
+ *
+ * - "udp.N": the send frame from one node:dgram socket to N simulated signs
+ *   at once, until every answer is back;
+ * - "api.node", "api.browser": an authenticated API request of the reference
+ *   server (GET /korvane/getRouters) from Node (fetch, kept alive) and from a
+ *   page of the server's own origin in Chromium (XMLHttpRequest, as the app's
+ *   HTTP client sends it);
+ * - "mqtt.tcp.N", "mqtt.ws.N": the broker's publish of the report of a task
+ *   of N devices to an mqtt.js subscriber, over TCP and over WebSocket;
+ * - "bridge.N": the send frame from a page in Chromium through the WebSocket
+ *   datagram bridge to N signs at once, until every answer is back in the page.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { chromium } from 'playwright-core';
+
+import playwrightConfig from '../playwright.config';
+import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
+import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
+import { layoutFromHardInfo } from '../sim/sign/layout';
+import { SimSign } from '../sim/sign/sim_sign';
+import { bytesToHex } from '@/common/utils/oil';
+import { setLogger } from '@/platform/logging';
+import { median, type Floor } from './figures';
+import { benchFrame } from './server_task_bench';
+
+const UDP_FANOUT = [1, 2, 10, 500];
+const REPORT_SIZES = [10, 500];
+const BRIDGE_FANOUT = [1, 2, 10];
+const BROKER = { mqttUsername: 'floorbroker', mqttPassword: 'Floor-bench-63!' };
+
+/** Medians of `rounds` timed calls after `warmUp` untimed ones. */
+async function timed(rounds: number, once: () => Promise<void>, warmUp = 5): Promise<number> {
+  for (let i = 0; i < warmUp; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await once();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+async function udpFloors(signs: SimSign[], frame: Uint8Array, out: Record<string, Floor>): Promise<void> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  socket.setRecvBufferSize(4 * 1024 * 1024);
+  let waiting = new Set<number>();
+  let done: () => void = () => undefined;
+  socket.on('message', (_msg, rinfo) => {
+    if (waiting.delete(rinfo.port) && waiting.size === 0) done();
+  });
+  try {
+    for (const n of UDP_FANOUT) {
+      const targets = signs.slice(0, n);
+      const ms = await timed(n > 100 ? 15 : 40, () => {
+        waiting = new Set(targets.map((s) => s.port));
+        const answered = new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`UDP: ${waiting.size} of ${n} signs silent`)),
+            2000,
+          );
+          done = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        for (const s of targets) socket.send(frame, s.port, '127.0.0.1');
+        return answered;
+      });
+      out[`udp.${n}`] = { ms, what: n === 1 ? 'UDP to a sign and back' : `UDP to ${n} signs and back` };
+    }
+  } finally {
+    socket.close();
+  }
+}
+
+function reportOf(devices: number) {
+  return {
+    taskId: '0123456789abcdef',
+    code: 2,
+    taskDeviceMap: Array.from({ length: devices }, (_, i) => ({
+      deviceId: String(5000 + i),
+      state: 2,
+      result: '',
+    })),
+  };
+}
+
+async function mqttFloors(stack: ReferenceStack, out: Record<string, Floor>): Promise<void> {
+  const topicKey = DEMO_ACCOUNTS.operator.topicKey;
+  for (const [kind, url] of [
+    ['tcp', stack.mqttUrl],
+    ['ws', stack.mqttWsUrl],
+  ] as const) {
+    const client: MqttClient = await connectAsync(url, {
+      username: BROKER.mqttUsername,
+      password: BROKER.mqttPassword,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+    });
+    try {
+      let received: () => void = () => undefined;
+      client.on('message', () => received());
+      await client.subscribeAsync(`${topicKey}/app/sub/#`, { qos: 1 });
+      for (const n of REPORT_SIZES) {
+        const report = reportOf(n);
+        const ms = await timed(40, async () => {
+          const arrived = new Promise<void>((resolve) => (received = resolve));
+          await stack.publishTaskReport(topicKey, report);
+          await arrived;
+        });
+        out[`mqtt.${kind}.${n}`] = {
+          ms,
+          what: `broker publish to subscriber (${kind === 'tcp' ? 'TCP' : 'WebSocket'}, report of ${n})`,
+        };
+      }
+    } finally {
+      await client.endAsync();
+    }
+  }
+}
+
+/** In the page: the medians of API requests, as the app's HTTP client sends them. */
+const pageApi = (url: string, token: string, rounds: number) => `(async () => {
+  const once = () => new Promise((resolve, reject) => {
+    const x = new XMLHttpRequest();
+    x.open('GET', ${JSON.stringify(url)});
+    x.setRequestHeader('Authorization', ${JSON.stringify(`Bearer ${token}`)});
+    x.onload = () => resolve();
+    x.onerror = () => reject(new Error('request failed'));
+    x.send();
+  });
+  for (let i = 0; i < 5; i++) await once();
+  const times = [];
+  for (let i = 0; i < ${rounds}; i++) {
+    const t0 = performance.now();
+    await once();
+    times.push(performance.now() - t0);
+  }
+  return times;
+})()`;
+
+/** In the page: round trips through the datagram bridge to every port of each fan-out. */
+const pageBridge = (
+  url: string,
+  ports: number[],
+  fanouts: number[],
+  data: string,
+  rounds: number,
+) => `(async () => {
+  const ws = new WebSocket(${JSON.stringify(url)});
+  await new Promise((resolve, reject) => {
+    ws.onmessage = (e) => { if (JSON.parse(e.data).type === 'bound') resolve(); };
+    ws.onerror = () => reject(new Error('the bridge did not open'));
+  });
+  const ports = ${JSON.stringify(ports)};
+  let waiting = new Set();
+  let done = () => {};
+  ws.onmessage = (e) => {
+    const m = JSON.parse(e.data);
+    if (m.type === 'datagram' && waiting.delete(m.port) && waiting.size === 0) done();
+  };
+  let id = 0;
+  const once = (n) => new Promise((resolve, reject) => {
+    waiting = new Set(ports.slice(0, n));
+    const timer = setTimeout(() => reject(new Error('bridge: signs silent')), 2000);
+    done = () => { clearTimeout(timer); resolve(); };
+    for (const port of ports.slice(0, n))
+      ws.send(JSON.stringify({ type: 'send', id: ++id, address: '127.0.0.1', port, data: ${JSON.stringify(data)} }));
+  });
+  const result = {};
+  for (const n of ${JSON.stringify(fanouts)}) {
+    for (let i = 0; i < 5; i++) await once(n);
+    const times = [];
+    for (let i = 0; i < ${rounds}; i++) {
+      const t0 = performance.now();
+      await once(n);
+      times.push(performance.now() - t0);
+    }
+    result[n] = times;
+  }
+  ws.close();
+  return result;
+})()`;
+
+async function browserFloors(
+  stack: ReferenceStack,
+  token: string,
+  signs: SimSign[],
+  frame: Uint8Array,
+  out: Record<string, Floor>,
+): Promise<void> {
+  const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${stack.httpUrl}/floors`);
+    const api = (await page.evaluate(pageApi(`${stack.httpUrl}/korvane/getRouters`, token, 40))) as number[];
+    out['api.browser'] = { ms: median(api), what: 'API request from the browser' };
+    const ports = signs.slice(0, Math.max(...BRIDGE_FANOUT)).map((s) => s.port);
+    const bridge = (await page.evaluate(
+      pageBridge(stack.udpBridgeUrl, ports, BRIDGE_FANOUT, bytesToHex(frame), 40),
+    )) as Record<string, number[]>;
+    for (const n of BRIDGE_FANOUT)
+      out[`bridge.${n}`] = {
+        ms: median(bridge[n]),
+        what:
+          n === 1 ? 'bridge datagram from the browser and back' : `bridge datagrams to ${n} signs and back`,
+      };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Measures every floor; the figures printed afterwards stand beside them. */
+export async function measureFloors(): Promise<Record<string, Floor>> {
+  const quiet = setLogger(() => undefined);
+  const dir = mkdtempSync(join(tmpdir(), 'quellan-floors-'));
+  const appDir = join(dir, 'page');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>floors</title>');
+  const signs: SimSign[] = [];
+  let stack: ReferenceStack | undefined;
+  const out: Record<string, Floor> = {};
+  try {
+    const layout = layoutFromHardInfo('4/4/2/Y');
+    for (let i = 0; i < Math.max(...UDP_FANOUT); i++)
+      signs.push(
+        await SimSign.start({ host: '127.0.0.1', port: 0, name: `floor ${i}`, quiet: true, layout }),
+      );
+    const frame = Uint8Array.from(benchFrame());
+    await udpFloors(signs, frame, out);
+
+    stack = await startReferenceStack({ dataDir: join(dir, 'server'), appDir, ...BROKER, corsOrigins: [] });
+    const a = DEMO_ACCOUNTS.operator;
+    const login = await fetch(`${stack.httpUrl}/korvane/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: a.userName, password: a.password }),
+    });
+    const token = ((await login.json()) as { data: { token: string } }).data.token;
+    const url = `${stack.httpUrl}/korvane/getRouters`;
+    out['api.node'] = {
+      ms: await timed(40, async () => {
+        const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+        await res.arrayBuffer();
+      }),
+      what: 'API request from Node',
+    };
+    await mqttFloors(stack, out);
+    await browserFloors(stack, token, signs, frame, out);
+  } finally {
+    await stack?.close();
+    await Promise.allSettled(signs.map((s) => s.close()));
+    setLogger(quiet);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
+}
