@@ -238,7 +238,8 @@ async function nodeRounds(): Promise<{ polling: Round[]; mqtt: Round[] }> {
     await controller.reload();
     for (const line of AppService.to.displaySetList.value) new StationDeviceItemState(line);
     const state = new _LocalIndexPageState(controller);
-    state.ui = headlessUi;
+    // the question before each send is answered at once
+    state.ui = { ...headlessUi, reviewSend: async () => true };
     // the check's looks as they are; no pause before the sheet would close
     state.timing = { ...CHECK_TIMING, closeDelayMs: 0 };
 

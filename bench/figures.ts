@@ -58,20 +58,20 @@ export function measuredFloors(): Readonly<Record<string, Floor>> {
   return floors;
 }
 
-function resolveFloor(spec: FloorSpec | undefined): { value: number | null; text: string } {
-  if (!spec) return { value: null, text: 'no floor: nothing travels' };
-  if ('reference' in spec)
-    return { value: spec.reference, text: `${spec.what} ${spec.reference.toFixed(1)}` };
+function resolveFloor(need: FloorSpec | undefined): { value: number | null; text: string } {
+  if (!need) return { value: null, text: 'no floor: nothing travels' };
+  if ('reference' in need)
+    return { value: need.reference, text: `${need.what} ${need.reference.toFixed(1)}` };
   let sum = 0;
   const terms: string[] = [];
-  for (const part of spec.parts) {
+  for (const part of need.parts) {
     const [key, times] = typeof part === 'string' ? [part, 1] : part;
     const floor = floors[key];
     if (!floor) return { value: null, text: `floor not measured (${key})` };
     sum += floor.ms * times;
     terms.push(`${times === 1 ? '' : `${times} × `}${floor.what} ${floor.ms.toFixed(2)}`);
   }
-  for (const wait of spec.waits ?? []) {
+  for (const wait of need.waits ?? []) {
     sum += wait.ms;
     terms.push(`${wait.what} ${wait.ms}`);
   }

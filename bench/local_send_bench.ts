@@ -31,8 +31,9 @@ const ROUNDS = 20;
 const TARGET_MS = 50;
 
 /**
- * Taps Confirm and resolves with the milliseconds until every row reads
- * "Success". A text, not a function: the bundler's helpers do not exist in the page.
+ * Taps Send in the question before the send (Confirm has asked it) and
+ * resolves with the milliseconds until every row reads "Success". A text,
+ * not a function: the bundler's helpers do not exist in the page.
  */
 const CONFIRM_TO_SUCCESS = `new Promise((resolve) => {
   const shown = () => {
@@ -46,7 +47,7 @@ const CONFIRM_TO_SUCCESS = `new Promise((resolve) => {
     resolve(performance.now() - t0);
   });
   watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-  document.querySelector('[data-testid="sheet-ok"]').click();
+  document.querySelector('[data-testid="review-ok"]').click();
 })`;
 
 const lines = [
@@ -105,9 +106,10 @@ async function browserRounds(): Promise<number[]> {
     for (let i = 0; i < ROUNDS + 3; i++) {
       await page.getByTestId('bar-send').click();
       await page.getByTestId('send-sheet').waitFor();
-      await page.getByTestId('sheet-ok').waitFor();
       // the send alone: the signs are not read back after it
       if (i === 0) await page.getByTestId('verify-setting-check').uncheck();
+      await page.getByTestId('sheet-ok').click();
+      await page.getByTestId('review-ok').waitFor();
       const ms = (await page.evaluate(CONFIRM_TO_SUCCESS)) as number;
       if (i >= 3) times.push(ms);
       await page.getByTestId('sheet-cancel').click();

@@ -1,5 +1,5 @@
 /**
- * Send and verify for 10 signs, in Chromium: from the tap on Confirm to the
+ * Send and verify for 10 signs, in Chromium: from the tap on Send in the question before the send to the
  * check's table shown with every sign read back ("done"), timed inside the
  * page.
  *
@@ -37,8 +37,8 @@ const MQTT_TARGET_MS = 300;
 const LOCAL_TARGET_MS = 100;
 
 /**
- * Taps Confirm and resolves with the milliseconds until the check's table
- * says "done" and has been drawn. A text, not a function: the bundler's
+ * Taps Send in the question before the send and resolves with the
+ * milliseconds until the check's table says "done" and has been drawn. A text, not a function: the bundler's
  * helpers do not exist in the page.
  */
 const CONFIRM_TO_CHECKED = `new Promise((resolve) => {
@@ -50,7 +50,7 @@ const CONFIRM_TO_CHECKED = `new Promise((resolve) => {
     requestAnimationFrame(() => resolve(performance.now() - t0));
   });
   watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
-  document.querySelector('[data-testid="sheet-ok"]').click();
+  document.querySelector('[data-testid="review-ok"]').click();
 })`;
 
 /**
@@ -118,7 +118,8 @@ async function rounds(page: Page, next: () => Promise<void>): Promise<number[]> 
   const times: number[] = [];
   for (let i = 0; i < ROUNDS + WARM_UP; i++) {
     await page.getByTestId('bar-send').click();
-    await page.getByTestId('sheet-ok').waitFor();
+    await page.getByTestId('sheet-ok').click();
+    await page.getByTestId('review-ok').waitFor();
     const ms = (await page.evaluate(CONFIRM_TO_CHECKED)) as number;
     const outcomes = await page.getByTestId('sign-check-outcome').allTextContents();
     if (outcomes.length !== SIGNS || outcomes.some((o) => o !== 'Shows what was sent')) {
@@ -183,7 +184,7 @@ export async function runSignCheckBench(): Promise<boolean> {
   // the send and the read-back each take the same round trips
   figure({
     bench: 'send and verify',
-    what: `${SIGNS} signs, Confirm to the checked table, in Chromium, MQTT trigger`,
+    what: `${SIGNS} signs, Send to the checked table, in Chromium, MQTT trigger`,
     value: network,
     unit: 'ms',
     detail: `median of ${ROUNDS}`,
@@ -198,7 +199,7 @@ export async function runSignCheckBench(): Promise<boolean> {
   });
   figure({
     bench: 'send and verify',
-    what: `${SIGNS} signs, Confirm to the checked table, in Chromium, local mode`,
+    what: `${SIGNS} signs, Send to the checked table, in Chromium, local mode`,
     value: local,
     unit: 'ms',
     detail: `median of ${ROUNDS}`,

@@ -4,7 +4,7 @@ import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
-import { typeValues } from './price_rows';
+import { confirmReview, typeValues } from './price_rows';
 import { expectSignShows, openSignWall } from './sign_wall';
 
 let stack: ReferenceStack;
@@ -60,8 +60,10 @@ test('types new prices, sends them, sees "Success" on every row and the signs sh
   const before = writeCount();
   await page.getByTestId('bar-send').click();
   await expect(page.getByTestId('send-sheet')).toBeVisible();
-  // a double tap on Confirm sends once
+  // a double tap on Confirm asks once and sends once
   await page.getByTestId('sheet-ok').dblclick();
+  await expect(page.getByTestId('review-line-0').getByTestId('review-cash')).toHaveText('7.45 → 3.45');
+  await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
   // then both signs are read back: they show what was sent
   const check = page.getByTestId('sign-check');
@@ -173,6 +175,7 @@ test('a scheduled send carries CASH and CREDIT as a send now does, at the time p
   await page.getByTestId('bar-send').click();
   await page.getByTestId('send-mode-schedule').check();
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   const dialog = page.getByTestId('schedule-dialog');
   await expect(dialog).toBeVisible();
   // OK without a time: the screen's own moment lies in the past
@@ -221,6 +224,7 @@ test('a scheduled send carries CASH and CREDIT as a send now does, at the time p
   await page.getByTestId('bar-send').click();
   await page.getByTestId('send-mode-common').check();
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   await expect.poll(taskCount).toBe(before + 2);
   const now = lastTask();
   expect(now.task_type).toBe('common');
@@ -243,11 +247,12 @@ for (const width of [360, 414]) {
       await page.screenshot({ path: test.info().outputPath(`control-${width}-${language}.png`) });
       await page.getByTestId('bar-send').click();
       await page.getByTestId('sheet-ok').click();
-      const question = page.locator('ion-alert.nt-fit-question');
-      await expect(question).toContainText('2 REGULAR CASH: 123.4');
+      const question = page.getByTestId('review-dialog');
+      await expect(question.getByTestId('review-misfits')).toContainText('2 REGULAR CASH: 123.4');
+      await page.waitForTimeout(400); // the dialog's entrance
       await page.screenshot({ path: test.info().outputPath(`fit-${width}-${language}.png`) });
       const before = taskCount();
-      await question.locator('button').first().click();
+      await page.getByTestId('review-cancel').click();
       await expect(question).toBeHidden();
       expect(taskCount()).toBe(before);
     });

@@ -84,7 +84,11 @@ test('time mode: a sign takes the brightness and shows its clock on the row', as
   const sheet = page.getByTestId('time-sheet');
   await expect(sheet).toBeVisible();
   const row = (i: number) => sheet.getByTestId(`device-row-${i}`);
-  await expect(sheet.getByTestId('light-value')).toHaveText(['7/3', '7/3', '7/3']);
+  // the station's levels, day / night, on every row
+  for (let i = 0; i < SIGNS.length; i++) {
+    await expect(row(i).getByTestId('light-day')).toHaveValue('7');
+    await expect(row(i).getByTestId('light-night')).toHaveValue('3');
+  }
 
   await row(1).getByTestId('light-send').click();
   await expect(row(1).getByTestId('light-status')).toHaveText('Success');

@@ -3,7 +3,7 @@ import { test, expect } from '@playwright/test';
 import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { watchConsole } from './chromium';
-import { typeValues } from './price_rows';
+import { confirmReview, typeValues } from './price_rows';
 import { setUpLocalStation, topScreen } from './local_station';
 import { expectSignShows, openSignWall } from './sign_wall';
 
@@ -47,6 +47,7 @@ test('a local station set up from the mode entry sends its prices straight to it
   // local mode sends now only
   await expect(page.getByTestId('send-mode-schedule')).toHaveCount(0);
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
   const check = page.getByTestId('sign-check');
   await expect(check).toHaveAttribute('data-state', 'done');
@@ -94,6 +95,7 @@ test('the setup reopened from the control screen keeps its edits across tabs, an
   await typeValues(page, 0, '3.45', '3.6');
   await page.getByTestId('bar-send').click();
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
   await expect(page.getByTestId('sign-check')).toHaveAttribute('data-state', 'done');
   await page.getByTestId('sign-check-close').click();
@@ -132,6 +134,7 @@ test('the setup reopened from the control screen keeps its edits across tabs, an
   await page.getByTestId('bar-send').click();
   await expect(page.getByTestId('send-sheet').locator('.name')).toHaveText(['NAME:west sign']);
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success']);
   const wall = await context.newPage();
   await openSignWall(wall, stack.signWallUrl);

@@ -24,6 +24,8 @@ export interface LocalStationOptions {
   lang?: 'en' | 'zh';
   /** the LED levels set too: the day level at its highest (7), the night level 3 */
   ledLevels?: boolean;
+  /** looks at the mode entry once its language is chosen */
+  onEntry?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -41,6 +43,7 @@ export async function setUpLocalStation(
   const lang = options.lang ?? 'en';
   await page.goto(`${stack.httpUrl}/app_index_page`);
   await page.getByTestId(`lang-${lang}`).click();
+  await options.onEntry?.(page);
   await page.getByTestId('local-mode').click();
   await expect(page.getByTestId('station-form')).toBeVisible();
   await page.getByTestId('station-name').fill('Harbour');

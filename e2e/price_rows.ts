@@ -8,3 +8,11 @@ export async function typeValues(page: Page, row: number, cash: string, credit: 
   await r.getByTestId('row-credit').fill(credit);
   await r.getByTestId('row-credit').blur();
 }
+
+/** Answers the question before a send (every line old → new, any warnings) with Send. */
+export async function confirmReview(page: Page): Promise<void> {
+  const dialog = page.getByTestId('review-dialog');
+  await dialog.waitFor({ state: 'visible' });
+  await page.getByTestId('review-ok').click();
+  await dialog.waitFor({ state: 'hidden' });
+}

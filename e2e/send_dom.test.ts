@@ -3,6 +3,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
+import { confirmReview } from './price_rows';
 
 let app: AppStack | undefined;
 
@@ -27,6 +28,7 @@ async function sendOnce(page: Page, close: 'by itself' | 'cancel'): Promise<void
   await expect(page.getByTestId('send-sheet')).toBeVisible();
   await page.getByTestId('verify-setting-check').setChecked(close === 'by itself');
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
   if (close === 'cancel') await page.getByTestId('sheet-cancel').click();
   else {

@@ -12,6 +12,7 @@ import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { watchConsole } from './chromium';
 import { setUpLocalStation } from './local_station';
+import { confirmReview } from './price_rows';
 
 let stack: ReferenceStack;
 let app: AppStack | undefined;
@@ -69,6 +70,7 @@ async function openGroup(page: Page, name: string): Promise<void> {
 async function sendAndCheck(page: Page) {
   await page.getByTestId('bar-send').click();
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   const check = page.getByTestId('sign-check');
   await expect(check).toHaveAttribute('data-state', 'done');
   return check;
@@ -205,6 +207,7 @@ test('local mode: a silent sign is flagged after two failed sends and cleared by
   await page.getByTestId('verify-setting-check').uncheck();
   const reads = west.acceptedFrames;
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
   await page.waitForTimeout(300);
   await expect(page.getByTestId('sign-check')).toHaveCount(0);

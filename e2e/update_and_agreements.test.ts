@@ -6,6 +6,7 @@ import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
+import { DEMO_TEXTS, otherLanguage } from './screen_checks';
 
 const PACKAGE_SIZE = 1_500_000;
 
@@ -58,8 +59,15 @@ test.describe('app update', () => {
       const dialog = page.getByTestId('update-dialog');
       await expect(dialog).toBeVisible();
       await expect(page.getByTestId('update-version')).toHaveText(
-        lang === 'en' ? 'Update Now.: V1.1.0' : '立即更新: V1.1.0',
+        lang === 'en' ? 'Version 1.1.0' : '版本 1.1.0',
       );
+      // the release notes of the language shown only
+      await expect(page.getByTestId('update-notes')).toHaveText(
+        lang === 'en'
+          ? '1. Station groups load faster.\n2. Clearer messages when a sign does not answer.'
+          : '1. 站点分组加载更快。\n2. 显示屏无应答时提示更清楚。',
+      );
+      expect(await otherLanguage(page, lang)).toEqual([]);
       await expect(page.getByTestId('update-close')).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await page.screenshot({ path: test.info().outputPath(`update-offered-${lang}-${width}.png`) });
@@ -89,19 +97,43 @@ test.describe('app update', () => {
     });
   }
 
-  test('a forced update has no close button and the back action does not close it', async ({ page }) => {
-    stack.setAppVersion({ mode: 'forced', fileSize: PACKAGE_SIZE });
-    const log = watchConsole(page);
-    await openLogin(page, 'en');
-    await signIn(page);
-    await expect(page.getByTestId('update-dialog')).toBeVisible();
-    await expect(page.getByTestId('update-close')).toHaveCount(0);
-    await page.keyboard.press('Escape');
-    await page.goBack();
-    await expect(page.getByTestId('update-dialog')).toBeVisible();
-    await expect(page).toHaveURL(/\/oil_station$/);
-    expect(log.problems()).toEqual([]);
-  });
+  for (const [lang, saved] of [
+    [
+      'en',
+      'This browser cannot install the update. The package quellan-1.1.0.apk has been saved: install it on the phone to use version 1.1.0.',
+    ],
+    ['zh', '浏览器无法安装此更新。安装包 quellan-1.1.0.apk 已保存：请在手机上安装，即可使用 1.1.0 版本。'],
+  ] as const) {
+    test(`a forced update has no close button, the back action does not close it, and a browser that saves the package keeps it and says why (${lang})`, async ({
+      page,
+    }) => {
+      stack.setAppVersion({ mode: 'forced', fileSize: 200_000 });
+      await page.setViewportSize({ width: 360, height: 640 });
+      const log = watchConsole(page);
+      await openLogin(page, lang);
+      await signIn(page);
+      await expect(page.getByTestId('update-dialog')).toBeVisible();
+      await expect(page.getByTestId('update-close')).toHaveCount(0);
+      await page.keyboard.press('Escape');
+      await page.goBack();
+      await expect(page.getByTestId('update-dialog')).toBeVisible();
+      await expect(page).toHaveURL(/\/oil_station$/);
+
+      await page.getByTestId('update-start').click();
+      const install = page.getByTestId('update-install');
+      await expect(install).toBeVisible({ timeout: 10_000 });
+      const [download] = await Promise.all([page.waitForEvent('download'), install.click()]);
+      expect(download.suggestedFilename()).toBe('quellan-1.1.0.apk');
+      // the old version must not simply carry on
+      await expect(page.getByTestId('update-saved-elsewhere')).toHaveText(saved);
+      await expect(page.getByTestId('update-dialog')).toBeVisible();
+      await expect(install).toBeVisible();
+      // the file's name as the server gives it
+      expect(await otherLanguage(page, lang, [...DEMO_TEXTS, 'quellan-1.1.0.apk'])).toEqual([]);
+      await page.screenshot({ path: test.info().outputPath(`update-forced-saved-${lang}-360.png`) });
+      expect(log.problems()).toEqual([]);
+    });
+  }
 
   test('a download that fails is shown with a retry', async ({ page }) => {
     stack.setAppVersion({ mode: 'optional', fileSize: PACKAGE_SIZE });
@@ -175,6 +207,10 @@ test.describe('agreement pages', () => {
       await expect(page).toHaveURL(/\/ntWebview$/);
       const frame = page.frameLocator('[data-testid="webview-box"] iframe');
       await expect(frame.locator('main:visible h1')).toHaveText(heading);
+      // the title bar names the page
+      await expect(
+        page.locator('ion-nav > .ion-page:not(.ion-page-hidden) [data-testid="page-title"]').last(),
+      ).toHaveText(heading);
       await expect(page.getByTestId('login-title')).toBeHidden();
       await page.screenshot({ path: test.info().outputPath(`agreement-${link}-${lang}-${width}.png`) });
       await frame.locator('#close').click();

@@ -20,6 +20,7 @@ import {
   WEB_PAGE_PLUGIN_METHODS,
   WEB_PAGE_PLUGIN_NAME,
 } from '../src/platform/web_page_protocol';
+import { EXPORTS_FOLDER } from '../src/platform/share/native_share';
 import { cleartextHosts, networkSecurityConfigXml, productionSettings } from './network_security';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -79,7 +80,9 @@ describe('the Android project after cap sync', () => {
 
   it('registers every Capacitor plugin of the dependencies, and our own', () => {
     const plugins = pluginPackages();
-    expect(plugins).toEqual(expect.arrayContaining(['@capacitor/app', '@capacitor-community/file-opener']));
+    expect(plugins).toEqual(
+      expect.arrayContaining(['@capacitor/app', '@capacitor-community/file-opener', '@capacitor/share']),
+    );
     const registered = JSON.parse(read(join(MAIN, 'assets/capacitor.plugins.json'))) as {
       pkg: string;
       classpath: string;
@@ -132,7 +135,7 @@ describe('the Android project after cap sync', () => {
     expect(manifest).toContain('android:usesCleartextTraffic="false"');
   });
 
-  it('asks for the permissions the app needs, and hands out only the cache through the file opener', () => {
+  it('asks for the permissions the app needs, and hands out only the cache through the file opener and the exports through the share sheet', () => {
     const manifest = read(join(MAIN, 'AndroidManifest.xml'));
     const permissions = [
       ...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"/g),
@@ -153,6 +156,11 @@ describe('the Android project after cap sync', () => {
       join(ROOT, 'node_modules/@capacitor-community/file-opener/android/src/main/AndroidManifest.xml'),
     );
     expect(opener).toContain('android:resource="@xml/file_opener_paths"');
+    // the shell's provider, which the share sheet uses: the pictures folder and the exports of the cache
+    const shared = read(join(MAIN, 'res/xml/file_paths.xml'));
+    expect(
+      [...shared.matchAll(/<([\w-]+-path) name="\w+" path="([^"]*)" \/>/g)].map((m) => `${m[1]} ${m[2]}`),
+    ).toEqual(['external-files-path Pictures/', `cache-path ${EXPORTS_FOLDER}/`]);
   });
 
   it('keeps what the build and the sync generate out of git', () => {

@@ -3,14 +3,14 @@
  * tests: no update, an optional one or a forced one, each with its package.
  */
 import type { PackageFiles } from './packages';
-import type { AppVersionMode, ReferenceStore } from './store/index';
+import type { AppVersionMode, ReferenceStore, ReleaseNote } from './store/index';
 
 export interface AppVersionSetting {
   mode: AppVersionMode;
   /** build number offered (default 2: newer than a build without a number of its own, which is 1) */
   versionNumber?: number;
   versionCode?: string;
-  releaseNote?: string;
+  releaseNote?: ReleaseNote;
   /** the package's file name (default from the version code) */
   fileName?: string;
   /** size of the generated demo package in bytes (default 3 MiB) */
@@ -20,9 +20,11 @@ export interface AppVersionSetting {
 export const DEFAULT_UPDATE = {
   versionNumber: 2,
   versionCode: '1.1.0',
-  releaseNote:
-    '1. Station groups load faster.\n2. Clearer messages when a sign does not answer.\n' +
-    '3. 站点分组加载更快。\n4. 显示屏无应答时提示更清楚。',
+  // a text per language: the app shows the one of the language it shows
+  releaseNote: {
+    en: '1. Station groups load faster.\n2. Clearer messages when a sign does not answer.',
+    zh: '1. 站点分组加载更快。\n2. 显示屏无应答时提示更清楚。',
+  } as ReleaseNote,
   fileSize: 3 * 1024 * 1024,
 };
 

@@ -16,6 +16,7 @@ import {
   groupConfigs,
   isWaitingSchedule,
   parseDateTime,
+  releaseNoteOf,
   userInfoJson,
   type UserRow,
 } from './store';
@@ -367,7 +368,7 @@ export function registerMainRoutes(app: FastifyInstance, ctx: HttpContext): void
       versionNumber: v.version_number,
       fileUrl,
       versionCode: v.version_code,
-      releaseNote: v.release_note,
+      releaseNote: releaseNoteOf(v.release_note),
       // a package of this server: its size and checksum, which the app checks after the download
       ...(file ? { fileSize: file.size, fileSha256: file.sha256 } : {}),
     });

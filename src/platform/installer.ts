@@ -16,6 +16,11 @@ import { platformFiles, type FilesPort } from './files';
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
 export interface InstallerPort {
+  /**
+   * false where the package cannot be installed over the running app (a
+   * browser only saves the file); true or absent where the system installs it
+   */
+  readonly installsInPlace?: boolean;
   /** Resolves once the request has been handed over. */
   installPackage(path: string): Promise<void>;
 }
@@ -55,6 +60,8 @@ export class NativeInstaller implements InstallerPort {
 
 /** Offers the file as a download of the page ("Save as"). */
 export class BrowserSaveInstaller implements InstallerPort {
+  readonly installsInPlace = false;
+
   constructor(private readonly files: FilesPort = platformFiles()) {}
 
   async installPackage(path: string): Promise<void> {

@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/server/demo_data';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { UserApi } from '@/common/apis/user_api';
-import { EN_US, Translation } from '@/common/i18n/translation';
+import { EN_US, tr, Translation } from '@/common/i18n/translation';
 import { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import { AppService, WorkMode } from '@/common/services/app_service';
 import { MqttService } from '@/common/services/mqtt_service';
@@ -21,6 +21,7 @@ import { StationDeviceItemState } from '@/pages/item/station_device_item';
 import { LocalIndexPageController } from '@/pages/local/local_index_page_controller';
 import { _LocalIndexPageState } from '@/pages/local/local_index_page_state';
 import { headlessUi, type ControlScreenUi } from '@/pages/local/screen_ui';
+import { reviewText } from '@/pages/local/send_review';
 import { startApp, type TestSuite } from './test_harness';
 
 export interface ScriptedUi extends ControlScreenUi {
@@ -45,6 +46,10 @@ export function scriptedUi(): ScriptedUi {
     closeScheduleDialog: () => void (ui.scheduleOk = null),
     confirm: async (title, message) => {
       ui.asked.push({ title, message });
+      return ui.answer;
+    },
+    reviewSend: async (review) => {
+      ui.asked.push({ title: tr('oil_tips_review_title'), message: reviewText(review) });
       return ui.answer;
     },
   };

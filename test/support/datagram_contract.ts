@@ -5,7 +5,12 @@
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DatagramBindOptions, DatagramPort, DatagramSocket, DatagramSocketEvent } from '../../src/platform/datagram/datagram_port';
+import type {
+  DatagramBindOptions,
+  DatagramPort,
+  DatagramSocket,
+  DatagramSocketEvent,
+} from '../../src/platform/datagram/datagram_port';
 
 const HOST = '127.0.0.1';
 

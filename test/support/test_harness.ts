@@ -55,6 +55,7 @@ export const TEST_ROUTES = [
   '/client_select',
   '/device_select',
   '/person_select',
+  '/price_history',
 ];
 
 /**

@@ -19,7 +19,28 @@ export interface PublishedVersion {
   /** a path on this server ("/download/<name>") or a full address */
   fileUrl: string;
   force: boolean;
-  releaseNote: string;
+  /** one text, or a text per language code ("en", "zh") */
+  releaseNote: ReleaseNote;
+}
+
+export type ReleaseNote = string | Readonly<Record<string, string>>;
+
+/** The release note as the version check gives it: a stored map of texts per language comes back as that map. */
+export function releaseNoteOf(stored: string): ReleaseNote {
+  if (!stored.startsWith('{')) return stored;
+  try {
+    const value: unknown = JSON.parse(stored);
+    if (
+      typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      Object.values(value).every((t) => typeof t === 'string')
+    )
+      return value as Record<string, string>;
+  } catch {
+    // a text that only starts like JSON
+  }
+  return stored;
 }
 
 export class VersionStore {
@@ -43,7 +64,15 @@ export class VersionStore {
           `INSERT INTO app_versions (version_type, version_number, version_code, file_url, force, release_note, create_time)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(type, v.versionNumber, v.versionCode, v.fileUrl, v.force ? 1 : 0, v.releaseNote, Date.now());
+        .run(
+          type,
+          v.versionNumber,
+          v.versionCode,
+          v.fileUrl,
+          v.force ? 1 : 0,
+          typeof v.releaseNote === 'string' ? v.releaseNote : JSON.stringify(v.releaseNote),
+          Date.now(),
+        );
     })();
   }
 

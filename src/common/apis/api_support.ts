@@ -40,6 +40,8 @@ export interface TipsOptions {
   green?: boolean;
   /** how long it stays (default: the toolkit's 3 s) */
   durationMs?: number;
+  /** a failure the user must read: stays until closed (default for a red message) */
+  stay?: boolean;
 }
 
 /** The standard snack bar titled "tips_title". */
@@ -54,6 +56,7 @@ export function showTips(message: string, options: TipsOptions = {}): void {
         : undefined,
     textColor: options.red ? SnackbarColors.red : options.green ? SnackbarColors.white : undefined,
     durationMs: options.durationMs,
+    stay: options.stay ?? options.red,
   });
 }
 

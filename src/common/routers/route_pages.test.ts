@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 describe('route table', () => {
-  it('has the thirteen routes in order, with their bindings', () => {
+  it('has the fourteen routes in order, with their bindings', () => {
     expect(RoutePages.pages.map((p) => [p.name, p.binding])).toEqual([
       ['/app_index_page', true],
       ['/local', true],
@@ -51,6 +51,7 @@ describe('route table', () => {
       ['/oil_station', true],
       ['/edit_oil_station', true],
       ['/oil_station_single', true],
+      ['/price_history', true],
     ]);
     // "/local" and "/oil_station_single" show the same screen
     expect(RoutePages.pages[1]!.component).toBe(RoutePages.pages[12]!.component);

@@ -1,5 +1,5 @@
 /**
- * The route table: thirteen named routes, in order, and the screen each shows.
+ * The route table: fourteen named routes, in order, and the screen each shows.
  * Route arguments are maps of JSON values handed over by the navigator
  * (`Nav.arguments` on the screen), never put into the address.
  *
@@ -53,6 +53,7 @@ export class RoutePages {
     lazyPage('/oil_station', () => import('@/pages/net/GroupsPage.vue'), true),
     lazyPage('/edit_oil_station', () => import('@/pages/net/StationEditPage.vue'), true),
     lazyPage('/oil_station_single', localIndexPage, true),
+    lazyPage('/price_history', () => import('@/pages/history/PriceHistoryPage.vue'), true),
   ]);
 
   static readonly aliases: Readonly<Record<string, string>> = Object.freeze({

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeFiles } from '@/platform/files';
-import { copyHelpDocument } from './help_document';
+import { copyHelpDocument, openHelpDocument } from './help_document';
 
 const dir = mkdtempSync(join(tmpdir(), 'quellan-help-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -29,5 +29,23 @@ describe('the help document', () => {
     } finally {
       delete process.env.QUELLAN_ASSETS_DIR;
     }
+  });
+
+  it.each([
+    ['zh', 'help_zh.pdf'],
+    ['en', 'help.pdf'],
+    ['fr', 'help.pdf'],
+  ])('HELP in %s hands the viewer app a copy of %s in the cache directory', async (language, name) => {
+    const files = new NodeFiles(join(dir, `cache-${language}`), join(dir, `documents-${language}`));
+    const opened: [string, string][] = [];
+    await openHelpDocument(language, {
+      files,
+      viewer: { outside: true, open: async (path, type) => void opened.push([path, type]) },
+    });
+    const path = join(dir, `cache-${language}`, name);
+    expect(opened).toEqual([[path, 'application/pdf']]);
+    const copy = readFileSync(path);
+    expect(copy.equals(readFileSync(join(process.cwd(), 'public/assets/pdf', name)))).toBe(true);
+    expect(copy.subarray(0, 5).toString()).toBe('%PDF-');
   });
 });

@@ -15,6 +15,7 @@ import {
 import { UserApi } from '@/common/apis/user_api';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { EN_US, Translation, ZH_CN } from '@/common/i18n/translation';
 import { Heartbeat } from '@/common/services/heartbeat';
 import { MqttService, WILL_MESSAGE, WILL_TOPIC } from '@/common/services/mqtt_service';
 import {
@@ -205,6 +206,7 @@ describe('connection', () => {
   });
 
   it('refused credentials give one toast and no retry', async () => {
+    Translation.updateLocale(ZH_CN);
     process.env.VITE_MQTT_PASSWORD = 'wrong-password-1';
     await MqttService.startChannel('12', '2');
     await waitFor(() => capture.has('====mqtt连接失败 --用户名或密码错误!!!'), 5000, 'the refusal');
@@ -217,16 +219,21 @@ describe('connection', () => {
     expect(MqttService.to.clientReady).toBe(false);
   });
 
-  it('an empty broker password is not tried', async () => {
+  it('an empty broker password is not tried (the toast in the language shown)', async () => {
     process.env.VITE_MQTT_PASSWORD = '';
+    Translation.updateLocale(EN_US);
     await MqttService.startChannel('12', '2');
-    expect(Loading.history.map((r) => r.text)).toContain(
+    Translation.updateLocale(ZH_CN);
+    await MqttService.startChannel('12', '2');
+    expect(Loading.history.filter((r) => r.kind === 'toast').map((r) => r.text)).toEqual([
+      'MQTT account or password is empty', // English is wrapped at its blanks, not every seven characters
       Loading.addNewLineEveryEightCharacters('mqtt账号密码为空'),
-    );
+    ]);
     expect(MqttService.to.mqttClient).toBeNull();
   });
 
   it('an unreachable broker is retried with a growing pause and one toast', async () => {
+    Translation.updateLocale(ZH_CN);
     const closed = await new TestPeer().start();
     await closed.close();
     const service = MqttService.ensure();

@@ -1,6 +1,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { ref, type Ref } from 'vue';
 
+import { tr } from '@/common/i18n/translation';
 import { readBuildConfig } from '@/common/config/build_config';
 import { Heartbeat } from '@/common/services/heartbeat';
 import {
@@ -166,7 +167,7 @@ export class MqttService {
     const clientId = installationClientId();
     debugLog('mqtt环境: ' + this.host + ', 端口: ' + this.port);
     if (this.password === '' || clientId === '') {
-      Loading.toast('mqtt账号密码为空');
+      Loading.toast(tr('mqtt_tips_no_account'));
       debugLog('mqtt账号密码为空');
       Heartbeat.stopIfRegistered();
       return;
@@ -373,7 +374,7 @@ export class MqttService {
   }
 
   private refusedCredentials(): void {
-    Loading.toast('连接失败, 账号/密码错误');
+    Loading.toast(tr('mqtt_tips_refused'));
     debugLog('====mqtt连接失败 --用户名或密码错误!!!');
     Heartbeat.stopIfRegistered();
   }
@@ -381,7 +382,7 @@ export class MqttService {
   private failed(): void {
     if (!this.failureToastShown) {
       this.failureToastShown = true;
-      Loading.toast('连接失败');
+      Loading.toast(tr('mqtt_tips_failed'));
     }
     debugLog('====mqtt连接失败!!!');
     Heartbeat.stopIfRegistered();

@@ -10,15 +10,39 @@
  */
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { type OilTaskScreen } from '@/common/db/korvane/oil_task_screen';
 import { type TaskDeviceResult } from '@/common/services/task_report';
 import { DbManager } from '@/common/utils/db_manager';
 import { debugLog } from '@/platform/logging';
 
-/** Stores a task the server accepted, and its devices; resolves to the task's row id. */
-export async function recordHandedTask(
+/** The records being stored, by the server's task id: a report of the task waits for them. */
+const storing = new Map<string, Promise<unknown>>();
+
+/**
+ * Stores a task the server accepted, its devices and, for a send of values,
+ * what it puts on the signs; resolves to the task's row id. A report of the
+ * task that arrives meanwhile is applied once they are stored.
+ */
+export function recordHandedTask(
   task: OilTask,
   taskDevices: readonly OilTaskDevice[],
   serverTaskId: string,
+  screen?: OilTaskScreen,
+): Promise<number> {
+  const stored = storeHandedTask(task, taskDevices, serverTaskId, screen);
+  storing.set(serverTaskId, stored);
+  const forget = () => {
+    if (storing.get(serverTaskId) === stored) storing.delete(serverTaskId);
+  };
+  stored.then(forget, forget);
+  return stored;
+}
+
+async function storeHandedTask(
+  task: OilTask,
+  taskDevices: readonly OilTaskDevice[],
+  serverTaskId: string,
+  screen?: OilTaskScreen,
 ): Promise<number> {
   const db = DbManager.to;
   task.taskId = serverTaskId;
@@ -28,11 +52,16 @@ export async function recordHandedTask(
     device.remoteTaskId = serverTaskId;
   }
   await db.insertTaskDevice(taskDevices);
+  if (screen) {
+    screen.taskId = task.id;
+    await db.insertTaskScreen(screen);
+  }
   return task.id;
 }
 
 /**
- * Applies a report about a task to its stored records, in one transaction:
+ * Applies a report about a task to its stored records (once they are
+ * stored, when the task is being stored), in one transaction:
  * the task's state, and for every reported device that is one of its devices
  * (by the server's device id) the device's state and its result, where the
  * report gives them. Each record is written once. Resolves to false when no
@@ -43,6 +72,8 @@ export async function recordTaskReport(
   taskState: number,
   reported: readonly TaskDeviceResult[],
 ): Promise<boolean> {
+  // a report that overtakes the storing of its task waits for it
+  await storing.get(serverTaskId)?.catch(() => undefined);
   const devices = reported
     .filter((report) => report.deviceId !== '')
     .map((report) => ({

@@ -5,6 +5,7 @@ import type { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import type { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import type { OilTask } from '@/common/db/korvane/oil_task';
 import type { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import type { OilTaskScreen } from '@/common/db/korvane/oil_task_screen';
 import type { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
 import type { OilSignAlert } from '@/common/db/korvane/oil_sign_alert';
 import type { OilVerification } from '@/common/db/korvane/oil_verification';
@@ -25,6 +26,7 @@ import { queryOtherSettings, saveOtherSettings } from './db/other_set_store';
 import { createTables, upgradeSchema } from './db/schema_steps';
 import { queryLocalStation, queryNetworkStation, queryStationById, saveStation } from './db/station_store';
 import { idOrChanges, succeeded } from './db/store_common';
+import { insertTaskScreen, querySends, type StoredSend } from './db/task_screen_store';
 import {
   applyTaskReport,
   insertTaskDevices,
@@ -46,6 +48,7 @@ import {
 
 export { ADMIN_PASSWORD_KEY, type AdminSetRow } from './db/admin_store';
 export type { TaskDeviceReport, TaskRetention } from './db/task_store';
+export type { StoredSend } from './db/task_screen_store';
 
 export const DATABASE_NAME = 'quellan.db';
 export const DATABASE_VERSION = SCHEMA_VERSION;
@@ -235,6 +238,16 @@ export class DbManager {
     devices: readonly TaskDeviceReport[],
   ): Promise<boolean> {
     return applyTaskReport(await this.getDatabase(), serverTaskId, taskState, devices);
+  }
+
+  /** Stores what a stored task's send put on its signs; resolves to the new row id. */
+  async insertTaskScreen(screen: OilTaskScreen): Promise<number> {
+    return insertTaskScreen(await this.getDatabase(), screen);
+  }
+
+  /** Every send of values kept, the latest first, each with its devices and its screen. */
+  async querySends(): Promise<StoredSend[]> {
+    return querySends(await this.getDatabase());
   }
 
   // ---- verifications and sign alerts ----

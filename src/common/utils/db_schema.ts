@@ -8,13 +8,15 @@
  * 2. indexes on the task id columns (`oil_task.taskId`,
  *    `oil_task_device.remoteTaskId`, `oil_task_device.taskId`): a database of
  *    version 1 gets them when it is opened;
- * 3. the verification of each task device (`oil_task_device.verification`,
+ * 3. the table `oil_task_screen` (what each send put on its signs), indexed
+ *    by its task's row id;
+ * 4. the verification of each task device (`oil_task_device.verification`,
  *    JSON text, see `oil_verification.ts`) and the sign alerts
  *    (`oil_sign_alert`, one row per device, indexed by its key).
  */
 import type { SqlValue } from '@/platform/sqlite';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export type ColumnList = readonly (readonly [name: string, type: string])[];
 
@@ -218,6 +220,16 @@ export const TABLES: readonly TableSchema[] = [
       ['oil_task_device_remoteTaskId', ['remoteTaskId']],
       ['oil_task_device_taskId', ['taskId']],
     ],
+  },
+  {
+    name: 'oil_task_screen',
+    columns: [
+      ['taskId', 'INTEGER'],
+      ['stationName', 'TEXT'],
+      ['lines', 'TEXT'],
+      ['devices', 'TEXT'],
+    ],
+    indexes: [['oil_task_screen_taskId', ['taskId']]],
   },
   {
     name: 'oil_sign_alert',

@@ -79,6 +79,8 @@ export class _UpdateAppDialogStatet {
   readonly failure: Ref<DownloadFailure | ''> = ref('');
   /** the package downloaded had no checksum to be checked against */
   readonly unverified: Ref<boolean> = ref(false);
+  /** a forced update's package was saved where it cannot be installed in place (a browser): the dialog stays */
+  readonly savedElsewhere: Ref<boolean> = ref(false);
   cancelToken: AbortController = new AbortController();
   /** the download's time limits (tests shorten them) */
   timeouts: DownloadTimeouts = { ...DEFAULT_DOWNLOAD_TIMEOUTS };
@@ -205,7 +207,12 @@ export class _UpdateAppDialogStatet {
     }
   }
 
-  /** Hands the downloaded package to the system installer, then closes the dialog. */
+  /**
+   * Hands the downloaded package to the system installer, then closes the
+   * dialog. Where the package cannot be installed in place (a browser saves
+   * it), a forced update keeps its dialog, which says how to get the version:
+   * the old one must not simply carry on.
+   */
   async installApk(): Promise<void> {
     const target = await this.targetPath();
     try {
@@ -213,6 +220,11 @@ export class _UpdateAppDialogStatet {
     } catch (e) {
       debugLog('安装失败: ' + (e instanceof Error ? e.message : String(e)));
       this.failure.value = 'oil_update_install_failed';
+      return;
+    }
+    if (this.offer.force && this.installer.installsInPlace === false) {
+      debugLog('安装包已保存, 此处无法安装');
+      this.savedElsewhere.value = true;
       return;
     }
     this.close();

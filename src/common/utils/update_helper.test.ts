@@ -22,6 +22,7 @@ import {
   isAllowedPackageUrl,
   packageFileName,
   parseVersionOffer,
+  releaseNoteFor,
   QUIET_PERIOD_MS,
   shouldOfferUpdate,
 } from '@/common/utils/update_offer';
@@ -116,6 +117,24 @@ describe('the offer rule', () => {
     [[], 'expected an object'],
   ])('refuses an offer without its required members: %j', (data, what) => {
     expect(() => parseVersionOffer(data)).toThrow(what);
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['one text', 'Fixes.', 'zh', 'Fixes.'],
+    ['a text per language, in Chinese', { en: 'Fixes.', zh: '修复。' }, 'zh', '修复。'],
+    ['a language the notes lack: English', { en: 'Fixes.', zh: '修复。' }, 'fr', 'Fixes.'],
+    ['no English: the first text', { zh: '修复。' }, 'en', '修复。'],
+    ['not a text per language: as JSON', { en: 1 }, 'en', '{"en":1}'],
+    ['absent', undefined, 'zh', ''],
+  ])('release notes, %s', (_name, releaseNote, language, shown) => {
+    const o = parseVersionOffer({
+      force: false,
+      versionNumber: 2,
+      fileUrl: 'a',
+      versionCode: 'v',
+      releaseNote,
+    });
+    expect(releaseNoteFor(o, language)).toBe(shown);
   });
 
   it.each([
@@ -319,6 +338,25 @@ describe('the download and the install', () => {
       false,
       true,
     ]);
+  });
+
+  it('where the package is only saved (a browser), a forced update keeps its dialog; an optional one closes', async () => {
+    offerOn({ mode: 'forced', versionNumber: 13, versionCode: '1.3.4', fileSize: 10_000 });
+    await signedIn('12');
+    const offer = (await check())!.offer;
+    const saved: string[] = [];
+    const saving = { installsInPlace: false, installPackage: async (path: string) => void saved.push(path) };
+    for (const force of [true, false]) {
+      const dialog = new _UpdateAppDialogStatet({ ...offer, force }, { installer: saving });
+      await dialog.startDownload();
+      await dialog.installApk();
+      expect([dialog.closedNow, dialog.savedElsewhere.value, dialog.installShown.value]).toEqual([
+        !force,
+        force,
+        true,
+      ]);
+    }
+    expect(saved).toHaveLength(2);
   });
 });
 

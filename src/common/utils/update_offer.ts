@@ -25,10 +25,30 @@ export interface VersionOffer {
   versionCode: string;
   /** the release notes as text ("" when absent) */
   releaseNote: string;
+  /** the release notes per language code, when the server gives a text per language */
+  releaseNotes?: Readonly<Record<string, string>>;
   /** the package's size in bytes, when the server gives it */
   fileSize?: number;
   /** the package's SHA-256 as hexadecimal text, when the server gives it */
   fileSha256?: string;
+}
+
+/** A map of texts per language code ("en", "zh", ...), or undefined for anything else. */
+function notesByLanguage(value: unknown): Record<string, string> | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value);
+  if (entries.length === 0) return undefined;
+  for (const [code, text] of entries) {
+    if (!/^[a-z]{2,8}$/.test(code) || typeof text !== 'string') return undefined;
+  }
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+/** The release notes in a language: its own text, else the English one, else the notes as given. */
+export function releaseNoteFor(offer: VersionOffer, languageCode: string): string {
+  const notes = offer.releaseNotes;
+  if (!notes) return offer.releaseNote;
+  return notes[languageCode] ?? notes.en ?? offer.releaseNote;
 }
 
 function noteText(value: unknown): string {
@@ -53,6 +73,11 @@ export function parseVersionOffer(data: unknown): VersionOffer {
     versionCode: reqText(map, 'versionCode', where),
     releaseNote: noteText(map.releaseNote),
   };
+  const notes = notesByLanguage(map.releaseNote);
+  if (notes) {
+    offer.releaseNotes = notes;
+    offer.releaseNote = notes.en ?? Object.values(notes)[0]!;
+  }
   const size = optInt(map, 'fileSize', where, -1);
   if (size >= 0) offer.fileSize = size;
   const sha = optText(map, 'fileSha256', where).toLowerCase();

@@ -19,9 +19,10 @@ export function messageOf(e: unknown): string {
 export function showException(e: unknown): void {
   showSnackbar({
     title: tr('tips_title'),
-    message: e instanceof FrameError ? frameErrorText(e) : 'Exception: ' + messageOf(e),
+    message: e instanceof FrameError ? frameErrorText(e) : tr('oil_tips_exception') + messageOf(e),
     backgroundColor: SnackbarColors.red,
     textColor: SnackbarColors.white,
+    stay: true,
   });
 }
 

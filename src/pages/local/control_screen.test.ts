@@ -192,7 +192,7 @@ describe('send now', () => {
     expect(state.busy.value).toBe(false);
   });
 
-  it('asks before sending values the signs cannot show as typed, naming them', async () => {
+  it('asks one question before sending: every line old → new, what the price checks warn of, and values the signs cannot show', async () => {
     await openGroup(suite, '1');
     const ui = scriptedUi();
     const { state } = await openControlScreen(ui);
@@ -201,14 +201,31 @@ describe('send now', () => {
     const before = serverTasks().length;
     await state.doConfirmSend(true);
     expect(serverTasks().length).toBe(before);
-    expect(ui.asked.map((q) => q.message)).toEqual([
-      'The signs cannot show these values as typed. Send anyway?\n1 DIESEL CASH: 123.45 shows as 23.45',
+    expect(ui.asked.map((q) => [q.title, ...q.message.split('\n')])).toEqual([
+      [
+        'Check Before Sending',
+        '1 DIESEL CASH 7.45 → 123.45 CREDIT 7.55',
+        '2 REGULAR CASH 7.89 CREDIT 7.99',
+        '3 PLUS CASH 8.29 CREDIT 8.39',
+        '4 SUPER CASH 8.69 CREDIT 8.79',
+        'Please check:',
+        '1 DIESEL: CASH 7.45 → 123.45 moves 1557%, more than 10%',
+        '1 DIESEL: CREDIT 7.55 is below CASH 123.45',
+        'The signs cannot show these values as typed. Send anyway?',
+        '1 DIESEL CASH: 123.45 shows as 23.45',
+      ],
     ]);
     ui.answer = true;
     const sending = state.doConfirmSend(true);
     await waitFor(() => serverTasks().length > before, 3000, 'the task');
     finish(serverTasks().at(-1)!.id, () => [2]);
     await sending;
+    // what was sent is the old side of the next question
+    setValue(0, '7.45');
+    ui.asked.length = 0;
+    ui.answer = false;
+    await state.doConfirmSend(true);
+    expect(ui.asked[0]?.message.split('\n')[0]).toBe('1 DIESEL CASH 123.45 → 7.45 CREDIT 7.55');
   });
 });
 

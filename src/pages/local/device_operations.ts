@@ -29,6 +29,7 @@ import {
 import { debugLog } from '@/platform/logging';
 import { messageOf, showException } from './control_messages';
 import { type DeviceItem, type LocalIndexPageController } from './local_index_page_controller';
+import { parseLightLevels } from './light_levels';
 import { type _LocalIndexPageState } from './local_index_page_state';
 import { RowStatus, rowStatusOf } from './send/row_status';
 import { buildTask, buildTaskDevice, LIGHT_CMD_TYPE, LOCAL_USER } from './send/task_builder';
@@ -105,8 +106,11 @@ export async function doSendLightCmd(
   const c = state.controller;
   const otherSet = AppService.to.otherSet.value;
   const protocol = String(otherSet.protocolCode);
-  const day = levelOf(otherSet.ledDay);
-  const night = levelOf(otherSet.ledNight);
+  // the levels chosen on the row, the station's by default
+  const { day, night } = parseLightLevels(c.lightValueFields.value[position], {
+    day: levelOf(otherSet.ledDay),
+    night: levelOf(otherSet.ledNight),
+  });
   c.lightBusy.value = true;
   try {
     const frame = lightFrame(protocol, day, night);

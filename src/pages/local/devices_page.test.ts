@@ -84,9 +84,9 @@ describe('the device list', () => {
     await state.init({ operation: 'read', from: 'stationLocal' });
     expect(c.sheetMode.value).toBe('read');
     expect(c.deviceItems.value.map((i) => [i.device.deviceName, i.selected, state.subtitle(i)])).toEqual([
-      ['Sign 1', false, 'IP:127.0.0.1'],
-      ['Sign 2', true, 'IP:127.0.0.2'],
-      ['Sign 3', false, 'IP:127.0.0.3'],
+      ['Sign 1', false, 'IP:127.0.0.1:8801'],
+      ['Sign 2', true, 'IP:127.0.0.2:8802'],
+      ['Sign 3', false, 'IP:127.0.0.3:8803'],
     ]);
     expect(c.sendDevices.value.map((d) => d.deviceName)).toEqual(['Sign 2']);
     expect(snacks()).toEqual(['Refresh Ok']);

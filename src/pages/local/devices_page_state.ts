@@ -20,6 +20,7 @@ import { type RouteArguments } from '@/platform/navigation';
 import { usesThreeButtonNavigation } from '@/platform/system_navigation';
 import { GroupsController } from '@/pages/net/groups_controller';
 import { type DeviceItem, LocalIndexPageController, type SheetMode } from './local_index_page_controller';
+import { deviceAddressText } from './device_address';
 
 const SHEET_MODES: readonly SheetMode[] = ['', 'send', 'read', 'time'];
 
@@ -46,7 +47,7 @@ export class _DevicesPageState {
   subtitle(item: DeviceItem): string {
     return AppService.to.workMode.value === WorkMode.network
       ? 'MAC:' + item.device.deviceMac
-      : 'IP:' + item.device.deviceIp;
+      : 'IP:' + deviceAddressText(item.device);
   }
 
   /** When the screen is first shown. */

@@ -6,6 +6,7 @@
  */
 import { computed, type ComputedRef, reactive, ref, type Ref } from 'vue';
 
+import { showTips } from '@/common/apis/api_support';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { type JsonMap } from '@/common/apis/models/json_fields';
 import { type TaskTemplate } from '@/common/apis/models/task_template';
@@ -14,10 +15,13 @@ import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { tr } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService, WorkMode } from '@/common/services/app_service';
+import { currentStationKey } from '@/common/services/price_guard_settings';
 import { debugLog } from '@/platform/logging';
 import { parseDecimalInteger } from '@/common/utils/oil';
 import { Get } from '@/platform/registry';
 import { RowStatus, rowStatusText } from './send/row_status';
+import { SendAgain } from './send_again';
+import { type LineValues, valuesOf } from './send_review';
 
 /** One row of the device list. */
 export interface DeviceItem {
@@ -191,6 +195,8 @@ export class LocalIndexPageController {
   readonly sendDevices: Ref<OilDevice[]> = ref([]);
   /** why the station cannot be worked on ("" when it can): shown in place of the rows */
   readonly loadProblem: Ref<string> = ref('');
+  /** the lines' values as last stored (the old side of the question before a send) */
+  storedValues: LineValues[] = [];
 
   /** where reload takes the station from */
   stationSource: StationSource = groupStationSource;
@@ -226,6 +232,11 @@ export class LocalIndexPageController {
       app.deviceList.value = station.devices;
       this.deviceItems.value = station.items.map((item) => reactive(item));
       this.resetFields(station.items.length);
+      this.storedValues = valuesOf(station.lines);
+      // a past send's values, offered from the price history
+      if (SendAgain.applyTo(currentStationKey(), station.lines)) {
+        showTips(tr('oil_history_send_again_done'), { green: true });
+      }
       this.lines.value = app.setDisplaySetList(station.lines);
       this.loadProblem.value = station.problem;
       if (station.problem !== '') debugLog('reload: ' + station.problem);

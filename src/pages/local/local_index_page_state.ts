@@ -16,12 +16,13 @@ import { showTips } from '@/common/apis/api_support';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
+import { currentStationKey, PriceGuardSettings } from '@/common/services/price_guard_settings';
 import { verifyAfterSend } from '@/common/services/verify_setting';
 import { logFrame } from '@/common/utils/frame_log';
 import { bytesToHex, OilCmdP2 } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
-import { findMisfits, type PreviewField } from '@/pages/item/sign_preview';
-import { describeMisfits, messageOf, showException } from './control_messages';
+import { type PreviewField } from '@/pages/item/sign_preview';
+import { messageOf, showException } from './control_messages';
 import { type DeviceItem, LocalIndexPageController } from './local_index_page_controller';
 import { headlessUi, type ControlScreenUi, type TimeOfDay } from './screen_ui';
 import { NetworkSendPath } from './send/network_send_path';
@@ -35,6 +36,7 @@ import {
 import { checkSigns, type ReadBackView, type SignCheckReport } from './send/sign_check';
 import { READ_SCREEN, WRITE_SCREEN } from './send/task_builder';
 import { CHECK_TIMING, type CheckTiming, type TaskCheck } from './send/task_check';
+import { buildSendReview, valuesOf } from './send_review';
 
 /** The nearest a scheduled send may be: 600 whole seconds ahead. */
 export const MIN_SCHEDULE_LEAD_SECONDS = 600;
@@ -123,19 +125,16 @@ export class _LocalIndexPageState implements SendHost {
     }
   }
 
-  /** The lines whose values would not show as typed (a value the builder rejects is the send's to report). */
-  private misfits(fields: readonly PreviewField[]) {
-    return findMisfits(this.lines, fields).filter((m) => m.preview.misfit !== 'invalid');
-  }
-
-  /** When values would not show as typed: asks whether to send them anyway. */
-  private acceptMisfits(misfits: ReturnType<_LocalIndexPageState['misfits']>): Promise<boolean> {
-    return this.ui.confirm(
-      tr('oil_tips_fit_title'),
-      tr('oil_tips_fit_question') + '\n' + describeMisfits(misfits),
-      tr('oil_tips_fit_send_anyway'),
-      tr('button_cancel'),
-    );
+  /**
+   * The one question before a send of `fields`: every line old → new, what
+   * the price checks warn of, the values the signs would not show as typed.
+   */
+  private async acceptSend(fields: readonly PreviewField[]): Promise<boolean> {
+    const limits = PriceGuardSettings.limitsFor(currentStationKey());
+    const review = buildSendReview(this.lines, this.controller.storedValues, limits, fields);
+    // a value the builder rejects is reported by the send itself
+    if (!review) return true;
+    return this.ui.reviewSend(review);
   }
 
   /** The lines as they are now: what one send builds its frame from and stores. */
@@ -172,9 +171,8 @@ export class _LocalIndexPageState implements SendHost {
         AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
         return;
       }
-      // no pause before the send unless there is something to ask
-      const misfits = this.misfits(['displayValue', 'ext1']);
-      if (misfits.length > 0 && !(await this.acceptMisfits(misfits))) return;
+      // a scheduled send carries both blocks, as a send now does
+      if (!(await this.acceptSend(['displayValue', 'ext1']))) return;
       if (schedule) {
         this.showScheduleDialog();
         return;
@@ -184,6 +182,7 @@ export class _LocalIndexPageState implements SendHost {
       try {
         const lines = this.snapshot();
         const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines);
+        this.controller.storedValues = valuesOf(lines);
         await this.storeAndHandOver(
           lines,
           {

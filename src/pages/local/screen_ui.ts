@@ -4,6 +4,8 @@
  * install their own answers. Without a screen nothing opens and every
  * question is answered no.
  */
+import { type SendReview } from './send_review';
+
 export interface TimeOfDay {
   hour: number;
   minute: number;
@@ -28,6 +30,8 @@ export interface ControlScreenUi {
   pickTime(initial: TimeOfDay): Promise<TimeOfDay | null>;
   /** a question with two buttons; true for the first */
   confirm(title: string, message: string, okText: string, cancelText: string): Promise<boolean>;
+  /** the question before a send of prices (old → new, warnings, misfits); true to send */
+  reviewSend(review: SendReview): Promise<boolean>;
 }
 
 export const headlessUi: ControlScreenUi = {
@@ -40,4 +44,5 @@ export const headlessUi: ControlScreenUi = {
   pickDate: async () => null,
   pickTime: async () => null,
   confirm: async () => false,
+  reviewSend: async () => false,
 };

@@ -125,8 +125,8 @@ export class NetLoginController {
   }
 
   /** A failed attempt: the snack bar now, and the same text on the screen until the next attempt. */
-  private fail(text: () => string): false {
-    showTips(text(), { yellow: true });
+  private fail(text: () => string, options: { stay?: boolean } = {}): false {
+    showTips(text(), { yellow: true, ...options });
     this.failure.value = text;
     return false;
   }
@@ -149,6 +149,7 @@ export class NetLoginController {
         () =>
           tr('tips_request_fail') +
           (noAnswer ? '\n' + tr('oil_server_no_answer').replace('{address}', address) : ''),
+        { stay: true },
       );
     }
     if (reply.code !== 200) {
@@ -166,7 +167,7 @@ export class NetLoginController {
 
     const info = await UserApi.getInfo();
     if (info.data === undefined || info.data === null) {
-      showTips(tr('oil_data_is_empty'), { yellow: true });
+      showTips(tr('oil_data_is_empty'), { yellow: true, stay: true });
     } else {
       const where = 'getInfo "data"';
       const infoData = reqMap(info, 'data', 'getInfo');
@@ -196,7 +197,7 @@ export class NetLoginController {
     credential: BrokerCredential | null,
   ): Promise<boolean> {
     if (!admin && anyText(u, 'belongClientId') === '') {
-      showTips(tr('oil_login_error_get_userinfo_fail'), { yellow: true });
+      showTips(tr('oil_login_error_get_userinfo_fail'), { yellow: true, stay: true });
       return false;
     }
     const record = buildLoginInfo(u, admin ? 'admin' : 'user');
@@ -217,12 +218,20 @@ export class NetLoginController {
   }
 
   onprivacy(): void {
-    void Nav.push('/ntWebview', { title: '', url: agreementUrl(PRIVACY_PATH), type: '0' });
+    void Nav.push('/ntWebview', {
+      title: tr('txt_privacy_title'),
+      url: agreementUrl(PRIVACY_PATH),
+      type: '0',
+    });
   }
 
   onUserAgreement(): void {
     debugLog('打开用户协议');
-    void Nav.push('/ntWebview', { title: '', url: agreementUrl(USER_AGREEMENT_PATH), type: '0' });
+    void Nav.push('/ntWebview', {
+      title: tr('txt_agreement_title'),
+      url: agreementUrl(USER_AGREEMENT_PATH),
+      type: '0',
+    });
   }
 
   onCheckPolicy(): void {

@@ -230,7 +230,7 @@ export class OilSetupController {
     const app = AppService.to;
     const config = await ConfigApi.getConfigByStationId(this.stationIdText.value);
     if (config.msg !== undefined) {
-      showTips(config.msg, { yellow: true });
+      showTips(config.msg, { yellow: true, stay: true });
       return;
     }
     const copy = await DbManager.to.queryNetworkStation(this.stationIdText.value);

@@ -147,7 +147,7 @@ export async function saveStation(controller: OilSetupController): Promise<boole
     devices.forEach((d, i) => (d.id = before.devices[i]!));
     const detail = error instanceof Error ? error.message : String(error);
     debugLog('保存站点失败: ' + detail);
-    showTips(`${tr('oil_tips_save_fail')} (${detail})`, { yellow: true });
+    showTips(`${tr('oil_tips_save_fail')} (${detail})`, { yellow: true, stay: true });
     return false;
   }
   showSnackbar({
@@ -164,7 +164,7 @@ export async function saveStation(controller: OilSetupController): Promise<boole
     // stored all the same; the form shows what it had
     const detail = error instanceof Error ? error.message : String(error);
     debugLog('保存后重新加载失败: ' + detail);
-    showTips(`${tr('oil_tips_load_fail')} (${detail})`, { yellow: true });
+    showTips(`${tr('oil_tips_load_fail')} (${detail})`, { yellow: true, stay: true });
   }
   // stored: what the editor holds is no longer an edit
   controller.keepBaseline();

@@ -65,13 +65,23 @@ async function createIndexes(database: SqliteExecutor): Promise<void> {
   }
 }
 
+/** Creates a table that a database of an older version lacks, with its indexes. */
+function addTable(name: string): (database: SqliteExecutor) => Promise<void> {
+  return async (database) => {
+    const table = TABLES.find((t) => t.name === name);
+    if (!table) throw new Error(`no table ${name} in the schema`);
+    await database.execute(createTableSql(table.name, table.columns));
+    for (const index of table.indexes ?? []) await database.execute(createIndexSql(table.name, index));
+  };
+}
+
 async function columnExists(database: SqliteExecutor, table: string, column: string): Promise<boolean> {
   const columns = await database.rawQuery(`PRAGMA table_info(${table})`);
   return columns.some((c) => c.name === column);
 }
 
 /**
- * Version 3: each task device gets its verification (a new column, empty in
+ * Version 4: each task device gets its verification (a new column, empty in
  * the rows already stored), and the sign alerts get their table.
  */
 async function addVerification(database: SqliteExecutor): Promise<void> {
@@ -79,15 +89,14 @@ async function addVerification(database: SqliteExecutor): Promise<void> {
   if ((await tableExists(database, devices)) && !(await columnExists(database, devices, 'verification'))) {
     await database.execute(`ALTER TABLE ${devices} ADD COLUMN verification TEXT`);
   }
-  const alerts = TABLES.find((t) => t.name === 'oil_sign_alert')!;
-  await database.execute(createTableSql(alerts.name, alerts.columns));
-  for (const index of alerts.indexes ?? []) await database.execute(createIndexSql(alerts.name, index));
+  await addTable('oil_sign_alert')(database);
 }
 
 /** What turns a database of the version before into the keyed version. */
 const UPGRADES: Readonly<Record<number, (database: SqliteExecutor) => Promise<void>>> = {
   2: createIndexes,
-  3: addVerification,
+  3: addTable('oil_task_screen'),
+  4: addVerification,
 };
 
 /**

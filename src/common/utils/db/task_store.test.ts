@@ -8,6 +8,7 @@ import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { OilSignAlert } from '@/common/db/korvane/oil_sign_alert';
 import { type OilVerification } from '@/common/db/korvane/oil_verification';
+import { OilTaskScreen } from '@/common/db/korvane/oil_task_screen';
 import { DbManager } from '@/common/utils/db_manager';
 import { TABLES, createTableSql } from '@/common/utils/db_schema';
 import { captureLogs } from '../../../../test/support/log_capture';
@@ -31,11 +32,10 @@ function peek<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[]
   }
 }
 
-/** The tables as the versions before 3 made them: no sign alerts, no verification of a task device. */
-const TABLES_BEFORE_3 = TABLES.filter((t) => t.name !== 'oil_sign_alert').map((t) => ({
-  ...t,
-  columns: t.columns.filter(([column]) => column !== 'verification'),
-}));
+/** The tables of the first version: none of those added since, no verification of a task device. */
+const VERSION_ONE_TABLES = TABLES.filter(
+  (t) => t.name !== 'oil_task_screen' && t.name !== 'oil_sign_alert',
+).map((t) => ({ ...t, columns: t.columns.filter(([column]) => column !== 'verification') }));
 
 /** Every row of every table (of those given), and the AUTOINCREMENT counters. */
 function dump(tables: readonly { name: string }[] = TABLES): Record<string, unknown[]> {
@@ -82,39 +82,39 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A database as the first version of the app left it: the tables without indexes, and rows in each. */
-function writeVersionOneFile(now: number): void {
-  const db = new Database(file());
-  db.exec('PRAGMA user_version = 1');
-  for (const table of TABLES_BEFORE_3) {
-    db.exec(createTableSql(table.name, table.columns));
-    for (let n = 1; n <= 3; n++) {
-      const values = table.columns.map(([column, type]) => {
-        if (column === 'sendTime') return now - n * DAY;
-        if (table.name === 'oil_task_device' && column === 'taskId') return n;
-        if (type === 'INTEGER') return n * 10 + 1;
-        if (type === 'NUMBER') return n + 0.5;
-        return `${column} ${n}`;
-      });
-      const columns = table.columns.map(([column]) => column);
-      db.prepare(
-        `insert into ${table.name} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
-      ).run(...values);
-    }
-  }
-  db.close();
-}
-
 describe('schema upgrades', () => {
-  it('a database of version 1 takes the indexes and the verifications on open and keeps every row; it ends with the schema of a new one', async () => {
+  /** A database as the first version of the app left it: the tables without indexes, and rows in each. */
+  function writeVersionOneFile(now: number): void {
+    const db = new Database(file());
+    db.exec('PRAGMA user_version = 1');
+    for (const table of VERSION_ONE_TABLES) {
+      db.exec(createTableSql(table.name, table.columns));
+      for (let n = 1; n <= 3; n++) {
+        const values = table.columns.map(([column, type]) => {
+          if (column === 'sendTime') return now - n * DAY;
+          if (table.name === 'oil_task_device' && column === 'taskId') return n;
+          if (type === 'INTEGER') return n * 10 + 1;
+          if (type === 'NUMBER') return n + 0.5;
+          return `${column} ${n}`;
+        });
+        const columns = table.columns.map(([column]) => column);
+        db.prepare(
+          `insert into ${table.name} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+        ).run(...values);
+      }
+    }
+    db.close();
+  }
+
+  it('a database of the first version takes the indexes, the screens of sends and the verifications on open, keeping every row; it ends with the schema of a new one', async () => {
     await new DbManager().init();
     const fresh = schema();
-    expect(peek('pragma user_version')).toEqual([{ user_version: 3 }]);
+    expect(peek('pragma user_version')).toEqual([{ user_version: 4 }]);
     await DbManager.closeDatabase();
     rmSync(file());
 
     writeVersionOneFile(Date.now());
-    const before = dump(TABLES_BEFORE_3);
+    const before = dump(VERSION_ONE_TABLES);
     expect(lookupPlans().every((plan) => plan.startsWith('SCAN'))).toBe(true);
     logs.length = 0;
 
@@ -124,11 +124,13 @@ describe('schema upgrades', () => {
       'DbManager.init',
       'DbManager: schema upgraded to version 2',
       'DbManager: schema upgraded to version 3',
+      'DbManager: schema upgraded to version 4',
     ]);
-    expect(peek('pragma user_version')).toEqual([{ user_version: 3 }]);
+    expect(peek('pragma user_version')).toEqual([{ user_version: 4 }]);
     expect(dump()).toEqual({
       ...before,
       oil_task_device: before.oil_task_device.map((row) => ({ ...(row as object), verification: null })),
+      oil_task_screen: [],
       oil_sign_alert: [],
     });
     expect(schema()).toEqual(fresh);
@@ -148,22 +150,28 @@ describe('schema upgrades', () => {
   it('a database of version 2 keeps its tasks, whose devices are not verified, and stores verifications and alerts', async () => {
     writeVersionOneFile(Date.now());
     const raw = new Database(file());
-    for (const table of TABLES_BEFORE_3) {
+    for (const table of VERSION_ONE_TABLES) {
       for (const [name, columns] of table.indexes ?? []) {
         raw.exec(`CREATE INDEX ${name} ON ${table.name} (${columns.join(', ')})`);
       }
     }
     raw.exec('PRAGMA user_version = 2');
     raw.close();
-    const before = dump(TABLES_BEFORE_3);
+    const before = dump(VERSION_ONE_TABLES);
     logs.length = 0;
 
     const db = new DbManager();
     expect(await db.queryVerifications('remoteTaskId 1')).toEqual(new Map());
-    expect(logs).toEqual(['DbManager.init', 'DbManager: schema upgraded to version 3']);
-    expect(dump(TABLES_BEFORE_3)).toEqual({
+    expect(logs).toEqual([
+      'DbManager.init',
+      'DbManager: schema upgraded to version 3',
+      'DbManager: schema upgraded to version 4',
+    ]);
+    expect(dump()).toEqual({
       ...before,
       oil_task_device: before.oil_task_device.map((row) => ({ ...(row as object), verification: null })),
+      oil_task_screen: [],
+      oil_sign_alert: [],
     });
 
     const verification: OilVerification = {
@@ -210,6 +218,7 @@ describe('schema upgrades', () => {
       { name: 'oil_sign_alert_deviceKey' },
       { name: 'oil_task_device_remoteTaskId' },
       { name: 'oil_task_device_taskId' },
+      { name: 'oil_task_screen_taskId' },
     ]);
     await expect(db.queryLocalTaskById('x')).rejects.toThrow(/no such table: oil_task/);
   });
@@ -230,6 +239,7 @@ describe('task history on open', () => {
           (d) => new OilTaskDevice({ taskId: task.id, remoteTaskId: task.taskId, remoteDeviceId: d }),
         ),
       );
+      await db.insertTaskScreen(new OilTaskScreen({ taskId: task.id, stationName: `S-${i + 1}` }));
     }
     // a device row that belongs to no task is no task's history
     await db.insertTaskDevice([new OilTaskDevice({ taskId: 0, remoteTaskId: 'loose' })]);
@@ -246,7 +256,7 @@ describe('task history on open', () => {
     ['more than are stored', 10, 600, [1, 2, 3, 4, 5, 6]],
     ['no limit', 0, 0, [1, 2, 3, 4, 5, 6]],
   ])(
-    'keeping %s (count %i, days %i) leaves tasks %j with their devices',
+    'keeping %s (count %i, days %i) leaves tasks %j with their devices and screens',
     async (_case, keepCount, keepDays, kept) => {
       await storeHistory();
       BuildConfig.taskKeepCount = keepCount;
@@ -264,6 +274,9 @@ describe('task history on open', () => {
         ]),
         { taskId: 0, remoteDeviceId: '' },
       ]);
+      expect(
+        peek<{ taskId: number }>('select taskId from oil_task_screen order by id').map((r) => r.taskId),
+      ).toEqual(kept);
       const removed = ages.length - kept.length;
       expect(logs.filter((l) => l.includes('old tasks'))).toEqual(
         removed

@@ -14,6 +14,7 @@ import { saveRecord, settleAll, type SaveResult } from './store_common';
 
 const TASKS = 'oil_task';
 const DEVICES = 'oil_task_device';
+const SCREENS = 'oil_task_screen';
 
 export function saveTask(db: SqliteExecutor, task: OilTask): Promise<SaveResult> {
   return saveRecord(db, TASKS, task);
@@ -132,8 +133,8 @@ export interface TaskRetention {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Removes the tasks beyond the retention, each with its devices (the rows
- * whose taskId is its row id), in one transaction. A task whose sendTime is
+ * Removes the tasks beyond the retention, each with its devices and its
+ * screen (the rows whose taskId is its row id), in one transaction. A task whose sendTime is
  * not a number is removed only by the count. Resolves to the number of
  * tasks removed.
  */
@@ -156,9 +157,11 @@ export async function pruneTasks(
   if (conditions.length === 0) return 0;
   const pruned = conditions.join(' OR ');
   return db.transaction(async (txn) => {
-    const devices = txn.delete(DEVICES, `taskId IN (SELECT id FROM ${TASKS} WHERE ${pruned})`, args);
+    const ofPruned = `taskId IN (SELECT id FROM ${TASKS} WHERE ${pruned})`;
+    const devices = txn.delete(DEVICES, ofPruned, args);
+    const screens = txn.delete(SCREENS, ofPruned, args);
     const tasks = txn.delete(TASKS, pruned, args);
-    await settleAll([devices, tasks]);
+    await settleAll([devices, screens, tasks]);
     return tasks;
   });
 }

@@ -28,7 +28,16 @@ import { type DeviceItem } from '../local_index_page_controller';
 import { RowStatus, rowStatusOf } from './row_status';
 import { type SendHost, type SendPath, type SendRequest } from './send_path';
 import { readBackView } from './sign_check';
-import { buildTask, buildTaskDevice, DeviceState, LOCAL_USER, READ_SCREEN, TaskState } from './task_builder';
+import { sentScreen } from './sent_screen';
+import {
+  buildTask,
+  buildTaskDevice,
+  DeviceState,
+  LOCAL_USER,
+  READ_SCREEN,
+  TaskState,
+  WRITE_SCREEN,
+} from './task_builder';
 
 interface StoredSend {
   task: OilTask;
@@ -165,6 +174,12 @@ export class LocalSendPath implements SendPath {
           }),
         ),
       );
+      if (cmdType === WRITE_SCREEN) {
+        const screen = sentScreen(request, AppService.to.stationInfo.value.stationName, (d) => String(d.id));
+        screen.taskId = task.id;
+        // without it the history shows the send without its values
+        await db.insertTaskScreen(screen).catch((e: unknown) => debugLog('发送记录失败: ' + messageOf(e)));
+      }
       return { task, devices: (await db.queryOilTaskDeviceList(localId)) ?? [] };
     } catch (e) {
       // the signs are served all the same; the history misses this send

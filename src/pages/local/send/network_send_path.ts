@@ -27,7 +27,8 @@ import { type DeviceItem } from '../local_index_page_controller';
 import { readBackThroughServer } from './read_back_task';
 import { RowStatus } from './row_status';
 import { type SendHost, type SendPath, type SendRequest } from './send_path';
-import { buildTask, buildTaskDevice, READ_SCREEN } from './task_builder';
+import { sentScreen } from './sent_screen';
+import { buildTask, buildTaskDevice, READ_SCREEN, WRITE_SCREEN } from './task_builder';
 import { type CheckedTask, TaskCheck } from './task_check';
 
 /** What became of one task of a send: accepted with the server's id, refused with its reason, or unanswered. */
@@ -118,9 +119,17 @@ export class NetworkSendPath implements SendPath {
     }
     const accepted = handed.filter((h) => h.ok);
     if (accepted.length === 0) return;
+    const stationName = AppService.to.taskTemplate.value.taskTemplateName;
     const recorded = Promise.all(
       accepted.map((h) =>
-        recordHandedTask(h.task, h.devices, h.taskId).catch((e: unknown) => {
+        recordHandedTask(
+          h.task,
+          h.devices,
+          h.taskId,
+          request.cmdType === WRITE_SCREEN
+            ? sentScreen({ ...request, rows: h.rows }, stationName, (d) => d.deviceId)
+            : undefined,
+        ).catch((e: unknown) => {
           debugLog('任务记录失败: ' + messageOf(e));
         }),
       ),

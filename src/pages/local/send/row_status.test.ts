@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { EN_US, Translation, ZH_CN } from '@/common/i18n/translation';
 import { type DeliveryStep } from '@/common/services/local_delivery';
-import { RowStatus, rowStatusOf, rowStatusText } from './row_status';
+import { RowStatus, rowStatusOf, rowStatusText, rowStatusTone } from './row_status';
 
 afterAll(() => Translation.updateLocale(null));
 
@@ -44,5 +44,28 @@ describe('row statuses', () => {
     [{ outcome: 'not-sent', reason: 'bind' }, RowStatus.notSent('bind')],
   ])('a delivery step %j leaves %j on its row', (step, status) => {
     expect(rowStatusOf(step)).toEqual(status);
+  });
+
+  it('tells success, failure and a command not sent apart by their colour', () => {
+    const statuses = [
+      RowStatus.none,
+      RowStatus.sending,
+      RowStatus.success,
+      RowStatus.notDone,
+      RowStatus.noAnswer,
+      RowStatus.notSent('bind'),
+      RowStatus.notSent('networkOnly'),
+      undefined,
+    ];
+    expect(statuses.map(rowStatusTone)).toEqual([
+      'none',
+      'busy',
+      'success',
+      'danger',
+      'danger',
+      'warning',
+      'warning',
+      'none',
+    ]);
   });
 });

@@ -67,3 +67,23 @@ export function rowStatusText(status: RowStatus): string {
       return `${tr('oil_tips_not_sent')}: ${tr(NOT_SENT_KEYS[status.reason])}`;
   }
 }
+
+/** How a row's status reads at a glance: the theme colour it is drawn in. */
+export type RowStatusTone = 'none' | 'busy' | 'success' | 'warning' | 'danger';
+
+/** Success in the theme's success colour, a failure in its danger colour, a command not sent as a warning. */
+export function rowStatusTone(status: RowStatus | undefined): RowStatusTone {
+  switch (status?.kind ?? 'none') {
+    case 'none':
+      return 'none';
+    case 'sending':
+      return 'busy';
+    case 'success':
+      return 'success';
+    case 'fail':
+      return 'danger';
+    case 'notSent':
+      return 'warning';
+  }
+  return 'none';
+}

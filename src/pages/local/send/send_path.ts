@@ -6,12 +6,11 @@
  * datagram. Both report on the rows through the controller.
  */
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { type NoAnswerReason, type OilShownValue } from '@/common/db/korvane/oil_verification';
 import { type SignRead } from '@/common/services/verification';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
 import { type RowStatus } from './row_status';
-import { type ReadBackView } from './sign_check';
-import { type CheckTiming } from './task_check';
 
 /** When a frame goes out: now, or (network mode) at a time the server keeps. */
 export interface SendTime {
@@ -71,6 +70,22 @@ export interface SendOutcome {
   readBack: string | null;
 }
 
+/** What a Read found on one sign. */
+export interface ReadBackView {
+  deviceName: string;
+  /** "" when the answer was taken */
+  reason: NoAnswerReason | '';
+  /** each line with the CASH and CREDIT value the sign shows (null where it shows none) */
+  lines: {
+    orderIndex: number;
+    displayName: string;
+    cash: OilShownValue | null;
+    credit: OilShownValue | null;
+  }[];
+  /** the answer's text lines, as the read-back chain reads them; "" when there is no answer */
+  text: string;
+}
+
 export interface SendPath {
   /** the device type handed over with every frame; null when the station cannot be sent to */
   deviceType(): string | null;
@@ -100,4 +115,16 @@ export interface SendHost {
   sendEnded(ended: EndedSend): void;
   /** A send of this screen is over: the one point where what it ended with is handed on. */
   sendFinished(outcome: SendOutcome): void;
+}
+
+/** When the looks at a followed task are made, and the pause before its sheet closes. */
+export interface CheckTiming {
+  /** pauses before the first looks at the tasks, one after the other from the server's acceptance */
+  lookPausesMs: readonly number[];
+  /** the pause between the later looks */
+  tickMs: number;
+  /** the last look is this long after the acceptance; a task not finished then has run out */
+  runOutMs: number;
+  /** pause before the sheet is closed at the end of a write check */
+  closeDelayMs: number;
 }

@@ -10,11 +10,7 @@
  */
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { type OilSignAlert } from '@/common/db/korvane/oil_sign_alert';
-import {
-  type NoAnswerReason,
-  type OilShownValue,
-  type OilVerification,
-} from '@/common/db/korvane/oil_verification';
+import { type OilShownValue, type OilVerification } from '@/common/db/korvane/oil_verification';
 import { recordSendNotes } from '@/common/services/sign_alerts';
 import { type CheckedLine, signReadOf, type SignRead, verificationOf } from '@/common/services/verification';
 import { DbManager } from '@/common/utils/db_manager';
@@ -22,7 +18,9 @@ import { readBackText } from '@/common/utils/frame_log';
 import { hexToBytes, readScreenAnswer, signCellsText, signLineCells } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { type Ref } from 'vue';
-import { type EndedSend, type SendPath } from './send_path';
+import { type EndedSend, type ReadBackView, type SendPath } from './send_path';
+
+export type { ReadBackView } from './send_path';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -46,22 +44,6 @@ export interface SignCheckReport {
   /** the tasks it belongs to (several when the send was split) */
   taskIds: string[];
   signs: SignCheckEntry[];
-}
-
-/** What a Read found on one sign. */
-export interface ReadBackView {
-  deviceName: string;
-  /** "" when the answer was taken */
-  reason: NoAnswerReason | '';
-  /** each line with the CASH and CREDIT value the sign shows (null where it shows none) */
-  lines: {
-    orderIndex: number;
-    displayName: string;
-    cash: OilShownValue | null;
-    credit: OilShownValue | null;
-  }[];
-  /** the answer's text lines, as the read-back chain reads them; "" when there is no answer */
-  text: string;
 }
 
 function logNoAnswer(deviceName: string, read: SignRead): void {

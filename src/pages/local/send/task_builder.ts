@@ -10,10 +10,10 @@ import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { bytesToHex } from '@/common/utils/oil';
 
 /** A task's "taskState", on the server and on the phone. */
-export const TaskState = Object.freeze({ created: 0, running: 1, finished: 2, failed: 3 });
+export const TaskState = Object.freeze({ created: 0, running: 1, finished: 2, failed: 3, cancelled: 4 });
 
 /** A task device's state ("sendState" on the phone, "state" in the server's reports). */
-export const DeviceState = Object.freeze({ waiting: 0, sending: 1, done: 2, failed: 3 });
+export const DeviceState = Object.freeze({ waiting: 0, sending: 1, done: 2, failed: 3, cancelled: 4 });
 
 /** Command kinds ("taskCmdType"). */
 export const WRITE_SCREEN = 'writeScreen';
@@ -43,22 +43,22 @@ export interface TaskSpec {
   protocol: string;
 }
 
-export function buildTask(spec: TaskSpec): OilTask {
+export function buildTask(fields: TaskSpec): OilTask {
   return new OilTask({
     id: 0,
-    groupId: spec.groupId,
-    taskId: spec.taskId ?? '',
-    taskType: spec.taskType,
+    groupId: fields.groupId,
+    taskId: fields.taskId ?? '',
+    taskType: fields.taskType,
     taskState: TaskState.created,
-    taskCmdType: spec.taskCmdType,
-    taskContent: spec.frame ? bytesToHex(spec.frame) : '',
-    sendTime: spec.sendTime.getTime(),
-    sendUser: spec.sendUser,
-    remark: spec.remark,
-    ext1: spec.protocol,
+    taskCmdType: fields.taskCmdType,
+    taskContent: fields.frame ? bytesToHex(fields.frame) : '',
+    sendTime: fields.sendTime.getTime(),
+    sendUser: fields.sendUser,
+    remark: fields.remark,
+    ext1: fields.protocol,
     ext2: '',
     ext3: '',
-    protocol: spec.protocol,
+    protocol: fields.protocol,
   });
 }
 
@@ -75,17 +75,17 @@ export interface TaskDeviceSpec {
   ext1: string;
 }
 
-export function buildTaskDevice(spec: TaskDeviceSpec): OilTaskDevice {
+export function buildTaskDevice(fields: TaskDeviceSpec): OilTaskDevice {
   return new OilTaskDevice({
     id: 0,
-    taskId: spec.taskId ?? 0,
-    remoteTaskId: spec.remoteTaskId ?? '',
+    taskId: fields.taskId ?? 0,
+    remoteTaskId: fields.remoteTaskId ?? '',
     taskDeviceId: '',
-    deviceId: spec.deviceId ?? 0,
-    remoteDeviceId: spec.remoteDeviceId ?? '',
+    deviceId: fields.deviceId ?? 0,
+    remoteDeviceId: fields.remoteDeviceId ?? '',
     sendState: DeviceState.waiting,
-    remark: spec.remark,
-    ext1: spec.ext1,
+    remark: fields.remark,
+    ext1: fields.ext1,
     ext2: '',
     ext3: '',
   });

@@ -32,20 +32,11 @@ import { debugLog } from '@/platform/logging';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
 import { RowStatus } from './row_status';
-import { type SendOutcome } from './send_path';
-import { type ReadBackView, readBackView } from './sign_check';
-import { DeviceState, READ_SCREEN, TaskState } from './task_builder';
+import { type CheckTiming, type ReadBackView, type SendOutcome } from './send_path';
+import { readBackView } from './sign_check';
 
-export interface CheckTiming {
-  /** pauses before the first looks at the tasks, one after the other from the server's acceptance */
-  lookPausesMs: readonly number[];
-  /** the pause between the later looks */
-  tickMs: number;
-  /** the last look is this long after the acceptance; a task not finished then has run out */
-  runOutMs: number;
-  /** pause before the sheet is closed at the end of a write check */
-  closeDelayMs: number;
-}
+export type { CheckTiming } from './send_path';
+import { DeviceState, READ_SCREEN, TaskState } from './task_builder';
 
 export const CHECK_TIMING: Readonly<CheckTiming> = Object.freeze({
   lookPausesMs: Object.freeze([0, 100, 200, 400]),
