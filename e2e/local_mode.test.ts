@@ -49,7 +49,15 @@ test('a local station set up from the mode entry sends its prices straight to it
   await page.getByTestId('sheet-ok').click();
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
+  const check = page.getByTestId('sign-check');
+  await expect(check).toHaveAttribute('data-state', 'done');
+  await expect(check.getByTestId('sign-check-outcome')).toHaveText([
+    'Shows what was sent',
+    'Shows what was sent',
+  ]);
   await page.screenshot({ path: test.info().outputPath('local-send.png') });
+  await page.getByTestId('sign-check-close').click();
+  await expect(check).toBeHidden();
 
   const wall = await context.newPage();
   await openSignWall(wall, stack.signWallUrl);
@@ -61,12 +69,14 @@ test('a local station set up from the mode entry sends its prices straight to it
   await expect(page.getByTestId('read-sheet')).toBeVisible();
   await expect(page.getByTestId('device-row-0').getByTestId('read-choice')).toBeChecked();
   await page.getByTestId('sheet-ok').click();
-  const dialog = page.locator('ion-alert.nt-screen-result');
-  await expect(dialog).toBeVisible();
-  await expect(dialog.locator('.alert-message')).toContainText('3.45');
-  await expect(dialog.locator('.alert-message')).toContainText('4.25');
+  const dialog = page.getByTestId('sign-check');
+  await expect(dialog).toHaveAttribute('data-kind', 'read');
+  const shows = (row: number, field: 'cash' | 'credit') =>
+    dialog.getByTestId(`check-line-${row}`).getByTestId(`check-shown-${field}`).getByTestId('sign-preview');
+  await expect(shows(0, 'cash')).toHaveAttribute('data-shows', ' 3.45');
+  await expect(shows(1, 'credit')).toHaveAttribute('data-shows', ' 4.25');
   await page.screenshot({ path: test.info().outputPath('local-read.png') });
-  await dialog.locator('button').click();
+  await page.getByTestId('sign-check-close').click();
 
   // the new values are the station's: a reload of the screen shows them
   await page.goto(`${stack.httpUrl}/app_index_page`);
@@ -87,6 +97,8 @@ test('the setup reopened from the control screen keeps its edits across tabs, an
   await page.getByTestId('sheet-ok').click();
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
+  await expect(page.getByTestId('sign-check')).toHaveAttribute('data-state', 'done');
+  await page.getByTestId('sign-check-close').click();
   await page.getByTestId('sheet-cancel').click();
 
   // the west sign alone is picked on the device list

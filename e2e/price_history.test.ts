@@ -56,12 +56,16 @@ async function askToSend(page: Page, rows: [string, string][]): Promise<void> {
 }
 
 /**
- * Answers Send, waits for every sign's "Success" and for the sheet to close
- * (as it does after a server task; in local mode it is closed by Cancel).
+ * Answers Send, waits for every sign's "Success", closes the check's table
+ * once the signs are read back, and waits for the sheet to close (as it does
+ * after a server task; in local mode it is closed by Cancel).
  */
 async function sendAsked(page: Page, language: 'en' | 'zh', signs: number, local = false): Promise<void> {
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(Array(signs).fill(TEXT[language].success));
+  // the signs are read back after it; the check's table is closed once it is done
+  await expect(page.getByTestId('sign-check')).toHaveAttribute('data-state', 'done');
+  await page.getByTestId('sign-check-close').click();
   if (local) await page.getByTestId('sheet-cancel').click();
   await expect(page.getByTestId('send-sheet')).toBeHidden();
 }

@@ -82,6 +82,12 @@ describe('the application datagram socket', () => {
     expect(logs.filter((l) => l === '监听 socket回复数据')).toHaveLength(1);
   });
 
+  it('binds once for deliveries that start together', async () => {
+    await Promise.all([app.initSocket(), app.initSocket(), app.initSocket()]);
+    expect(logs.filter((l) => l === '监听 socket回复数据')).toHaveLength(1);
+    expect(app.socketOpen.value).toBe(true);
+  });
+
   it('posts each datagram as exactly one DataEvent with its sender, and listens again after resetNetwork', async () => {
     const events: DataEvent[] = [];
     const sub = EventBusUtils.getInstance().on(DataEvent, (e) => events.push(e));

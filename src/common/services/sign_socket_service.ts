@@ -33,6 +33,15 @@ export class SignSocketService {
       debugLog('socket已连接初始化');
       return;
     }
+    // deliveries started together share one open: a second socket would take the place of the first
+    // while answers to the first are on their way
+    this.opening ??= this.open().finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private opening: Promise<void> | null = null;
+
+  private async open(): Promise<void> {
     const config = readBuildConfig();
     const socket = await datagramPort().bind({
       address: config.localUdpAddress,

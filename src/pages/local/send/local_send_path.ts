@@ -8,9 +8,9 @@
 import { v1 as uuidv1 } from 'uuid';
 
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { localDeviceKey } from '@/common/db/korvane/oil_sign_alert';
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
-import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import {
   deliverFrame,
@@ -18,13 +18,16 @@ import {
   type DeliveryScreen,
   destinationOf,
 } from '@/common/services/local_delivery';
+import { signReadOf, type SignRead } from '@/common/services/verification';
 import { DbManager } from '@/common/utils/db_manager';
-import { readBackText } from '@/common/utils/frame_log';
-import { bytesToHex } from '@/common/utils/oil';
+import { logFrame } from '@/common/utils/frame_log';
+import { bytesToHex, OilCmdP2, readScreenAnswer } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showException } from '../control_messages';
-import { rowStatusOf } from './row_status';
+import { type DeviceItem } from '../local_index_page_controller';
+import { RowStatus, rowStatusOf } from './row_status';
 import { type SendHost, type SendPath, type SendRequest } from './send_path';
+import { readBackView } from './sign_check';
 import { sentScreen } from './sent_screen';
 import {
   buildTask,
@@ -59,7 +62,9 @@ export class LocalSendPath implements SendPath {
 
   async handOver(request: SendRequest): Promise<void> {
     const controller = this.host.controller;
-    const records = await this.storeTask(request);
+    // the records are written while the datagrams are out: the signs do not wait for the store
+    const localId = `local-${uuidv1()}`;
+    const storing = this.storeTask(request, localId);
     const connectType = AppService.to.otherSet.value.connectType;
     const screen: DeliveryScreen = {
       waitingReply: controller.waitingReply,
@@ -72,25 +77,77 @@ export class LocalSendPath implements SendPath {
         return deliverFrame(request.frame, dest, screen, row.index);
       }),
     );
-    await this.storeOutcomes(records, outcomes).catch((e: unknown) => {
-      debugLog('任务记录失败: ' + messageOf(e));
+    const stored = storing
+      .then((records) => this.storeOutcomes(records, outcomes))
+      .catch((e: unknown) => {
+        debugLog('任务记录失败: ' + messageOf(e));
+      });
+    this.host.sendEnded({
+      request,
+      tasks: [{ taskId: localId, rows: request.rows }],
+      answered: outcomes.map((o) => o.outcome === 'success'),
+      stored,
     });
-    if (request.cmdType === READ_SCREEN) await this.showReadBack(outcomes[0], request.lines);
+    if (request.cmdType === READ_SCREEN) await this.showReadBack(request.rows[0], outcomes[0], request.lines);
+    await stored;
+    const first = outcomes[0];
+    const statuses = controller.sendStatuses.value;
+    this.host.sendFinished({
+      cmdType: request.cmdType,
+      end: 'finished',
+      rows: request.rows.map((row) => ({ row, status: statuses[row.index] ?? RowStatus.none })),
+      taskIds: [],
+      readBack:
+        request.cmdType === READ_SCREEN && first?.outcome === 'success' ? bytesToHex(first.answer) : null,
+    });
   }
 
   private async showReadBack(
+    row: DeviceItem | undefined,
     result: DeliveryResult | undefined,
     lines: readonly OilDisplaySet[],
   ): Promise<void> {
-    if (result?.outcome !== 'success') return;
-    const text = await readBackText(bytesToHex(result.answer), lines);
-    await this.host.showScreenResultDialog(text === '' ? tr('oil_data_is_empty') : text);
+    if (!row || result?.outcome !== 'success') return;
+    await this.host.showScreenResultDialog(
+      await readBackView(row.device.deviceName, bytesToHex(result.answer), lines),
+    );
   }
 
-  /** The task and one task device per row, before anything is sent. */
-  private async storeTask(request: SendRequest): Promise<StoredSend | null> {
+  /** A local device by its row id ("local:ap" for the sign's access point). */
+  deviceKey(row: DeviceItem): string {
+    return localDeviceKey(row.device.id);
+  }
+
+  /**
+   * The read-screen request to each row's sign over the datagram port, at
+   * once; the delivery takes only the read-screen answer of the address and
+   * port it was sent to, and that answer must hold the lines sent now.
+   */
+  async readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]> {
+    const frame = logFrame(new OilCmdP2().buildReadScreen04());
+    const connectType = AppService.to.otherSet.value.connectType;
+    // the rows keep the send's statuses
+    const screen: DeliveryScreen = {
+      waitingReply: this.host.controller.waitingReply,
+      report: () => undefined,
+    };
+    return Promise.all(
+      rows.map(async (row): Promise<SignRead> => {
+        const dest = destinationOf(connectType, row.device, false);
+        if (!dest) return { ok: false, reason: 'notSent', detail: `connect way "${connectType}"` };
+        const result = await deliverFrame(frame, dest, screen, row.index);
+        if (result.outcome === 'not-sent') return { ok: false, reason: 'notSent', detail: result.reason };
+        if (result.outcome !== 'success') {
+          return { ok: false, reason: 'silent', detail: 'no read-screen answer within the wait' };
+        }
+        return signReadOf(await readScreenAnswer(result.answer, lines, 2));
+      }),
+    );
+  }
+
+  /** The task and one task device per row, each waiting. */
+  private async storeTask(request: SendRequest, localId: string): Promise<StoredSend | null> {
     const db = DbManager.to;
-    const localId = `local-${uuidv1()}`;
     const { cmdType, deviceType, remark } = request;
     const task = buildTask({
       groupId: String(AppService.to.stationInfo.value.id),

@@ -12,16 +12,19 @@ import { inRunsOf, MAX_DEVICES_PER_TASK } from '@/common/apis/models/task_limits
 import { TaskApi } from '@/common/apis/task_api';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { networkDeviceKey } from '@/common/db/korvane/oil_sign_alert';
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { recordHandedTask } from '@/common/services/task_records';
+import { type SignRead } from '@/common/services/verification';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
 import { parseDecimalInteger } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showRequestSuccess } from '../control_messages';
 import { type DeviceItem } from '../local_index_page_controller';
+import { readBackThroughServer } from './read_back_task';
 import { RowStatus } from './row_status';
 import { type SendHost, type SendPath, type SendRequest } from './send_path';
 import { sentScreen } from './sent_screen';
@@ -80,6 +83,16 @@ export class NetworkSendPath implements SendPath {
 
   handOver(request: SendRequest): Promise<void> {
     return this.saveRemoteTask(request);
+  }
+
+  /** A device of a group by its id on the server. */
+  deviceKey(row: DeviceItem): string {
+    return networkDeviceKey(row.device.deviceId);
+  }
+
+  /** Read-screen tasks through the server for the rows' signs (one when the server's limit allows). */
+  readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]> {
+    return readBackThroughServer(rows, lines, this.deviceType() ?? '', this.host.timing, this.devicesPerTask);
   }
 
   /**
@@ -147,6 +160,14 @@ export class NetworkSendPath implements SendPath {
       tasks: accepted.map((h) => ({ taskId: h.taskId, deviceIds: h.devices.map((d) => d.remoteDeviceId) })),
       rows: request.rows,
       lines: request.lines,
+      // every row shows its sign's outcome: the check after the send starts
+      ended: () =>
+        this.host.sendEnded({
+          request,
+          tasks: accepted.map((h) => ({ taskId: h.taskId, rows: h.rows })),
+          answered: request.rows.map((row) => controller.sendStatuses.value[row.index]?.kind === 'success'),
+          stored: recorded,
+        }),
     });
     check.recordsStored = recorded;
     for (const taskId of taskIds) {
@@ -194,7 +215,7 @@ export class NetworkSendPath implements SendPath {
       {
         controller: host.controller,
         ui: host.ui,
-        showScreenResultDialog: (text) => host.showScreenResultDialog(text),
+        showScreenResultDialog: (view) => host.showScreenResultDialog(view),
       },
       host.timing,
     );

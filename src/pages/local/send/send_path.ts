@@ -6,6 +6,8 @@
  * datagram. Both report on the rows through the controller.
  */
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { type NoAnswerReason, type OilShownValue } from '@/common/db/korvane/oil_verification';
+import { type SignRead } from '@/common/services/verification';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
 import { type RowStatus } from './row_status';
@@ -32,6 +34,24 @@ export interface SendRequest {
   when: SendTime;
 }
 
+/**
+ * A frame's delivery is over: every row shows its sign's outcome (told
+ * before the check's closing pause; `SendOutcome` comes once all is over).
+ */
+export interface EndedSend {
+  request: SendRequest;
+  /**
+   * the tasks the send went out as (the server's, or a local send's own),
+   * each with its rows in the order its devices were stored; rows of a task
+   * that was refused or not stored are in none
+   */
+  tasks: readonly { taskId: string; rows: readonly DeviceItem[] }[];
+  /** per row of the request, in order: whether its sign took the frame */
+  answered: readonly boolean[];
+  /** resolves once the tasks' records are in the local store */
+  stored: Promise<unknown>;
+}
+
 /** How a send ended, and what became of each of its rows: what the screen knows once it is over. */
 export interface SendOutcome {
   /** "writeScreen" or "read_screen" */
@@ -50,12 +70,36 @@ export interface SendOutcome {
   readBack: string | null;
 }
 
+/** What a Read found on one sign. */
+export interface ReadBackView {
+  deviceName: string;
+  /** "" when the answer was taken */
+  reason: NoAnswerReason | '';
+  /** each line with the CASH and CREDIT value the sign shows (null where it shows none) */
+  lines: {
+    orderIndex: number;
+    displayName: string;
+    cash: OilShownValue | null;
+    credit: OilShownValue | null;
+  }[];
+  /** the answer's text lines, as the read-back chain reads them; "" when there is no answer */
+  text: string;
+}
+
 export interface SendPath {
   /** the device type handed over with every frame; null when the station cannot be sent to */
   deviceType(): string | null;
   /** keeps the lines about to be sent as the station's screen */
   saveScreen(lines: OilDisplaySet[]): Promise<void>;
   handOver(request: SendRequest): Promise<void>;
+  /** the key a row's sign is known by in the sign alerts */
+  deviceKey(row: DeviceItem): string;
+  /**
+   * Reads the rows' signs back after a send now (their statuses left as they
+   * are): one read per row, in order, taken only when it is the addressed
+   * sign's read-screen answer with the two blocks of the lines sent.
+   */
+  readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]>;
 }
 
 /** What a send path uses of the screen that started it. */
@@ -65,7 +109,10 @@ export interface SendHost {
   readonly timing: CheckTiming;
   /** the clock; tests move it */
   now(): Date;
-  showScreenResultDialog(text: string): Promise<void>;
+  /** what a read-back found on its sign */
+  showScreenResultDialog(view: ReadBackView): Promise<void>;
+  /** told when a send or read has reached every sign it could (the check after a send starts here) */
+  sendEnded(ended: EndedSend): void;
   /** A send of this screen is over: the one point where what it ended with is handed on. */
   sendFinished(outcome: SendOutcome): void;
 }

@@ -27,13 +27,13 @@ import { recordTaskReport } from '@/common/services/task_records';
 import { checkTaskDevices } from '@/common/services/task_report';
 import { type ReportedTask, type ReportedTaskDevice } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
-import { readBackText } from '@/common/utils/frame_log';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { debugLog } from '@/platform/logging';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
 import { RowStatus } from './row_status';
-import { type CheckTiming, type SendOutcome } from './send_path';
+import { type CheckTiming, type ReadBackView, type SendOutcome } from './send_path';
+import { readBackView } from './sign_check';
 
 export type { CheckTiming } from './send_path';
 import { DeviceState, READ_SCREEN, TaskState } from './task_builder';
@@ -67,7 +67,7 @@ export function lookTimes(timing: CheckTiming): number[] {
 export interface TaskCheckHost {
   readonly controller: LocalIndexPageController;
   readonly ui: ControlScreenUi;
-  showScreenResultDialog(text: string): Promise<void>;
+  showScreenResultDialog(view: ReadBackView): Promise<void>;
 }
 
 /** One server task of a send: its id and the server's ids of its devices. */
@@ -82,6 +82,8 @@ export interface CheckedTask {
   /** every row the send was for, in row order (rows of tasks the server refused included) */
   rows: readonly DeviceItem[];
   lines: readonly OilDisplaySet[];
+  /** a write check has marked every row's outcome (before its closing pause) */
+  ended?: () => void;
 }
 
 /** Where what the check knows of a task came from: a look at the task, or a report. */
@@ -260,6 +262,12 @@ export class TaskCheck {
     return t.deviceIds.every((id) => reported.has(id));
   }
 
+  /** The name of the row's device with this server id ("" when no row has it). */
+  private deviceName(deviceId: string): string {
+    const row = this.host.controller.deviceItems.value.find((item) => item.device.deviceId === deviceId);
+    return row?.device.deviceName ?? '';
+  }
+
   /** "Success" on the row of every device that is done. */
   private markDone(list: readonly ReportedTaskDevice[]): void {
     const controller = this.host.controller;
@@ -317,22 +325,28 @@ export class TaskCheck {
     try {
       if (ui.isShown()) SnackbarUtil._getInstance().show(tr('tips_title'), tr('tips_check_task_finish'));
       if (this.cmdType === READ_SCREEN) {
-        const first = this.tasks[0]?.last?.devices[0];
-        const answer = first && first.state === DeviceState.done ? first.result : null;
+        // the entry of the sign that was asked, not whichever comes first
+        const read = this.tasks[0];
+        const asked = read?.deviceIds[0];
+        const list = read?.last?.devices ?? [];
+        const entry = asked === undefined ? list[0] : list.find((d) => d.deviceId === asked);
+        const answer = entry && entry.state === DeviceState.done ? entry.result : null;
         outcome = this.outcome('finished', answer);
         await this.record();
-        if (!first || first.state !== DeviceState.done) {
+        if (!entry || entry.state !== DeviceState.done) {
           // the sign never answered
           if (ui.isShown()) AppService.to.showSingleMsg(null, failedSignsText(1, 1));
           return;
         }
         if (answer === null) throw new Error('read-back "result" is not text');
-        const text = await readBackText(answer, this.task.lines);
-        if (text !== '') await this.host.showScreenResultDialog(text);
+        await this.host.showScreenResultDialog(
+          await readBackView(this.deviceName(entry.deviceId), answer, this.task.lines),
+        );
         return;
       }
       const failed = this.markFailed();
       outcome = this.outcome('finished');
+      this.task.ended?.();
       if (failed > 0 && ui.isShown()) {
         AppService.to.showSingleMsg(null, failedSignsText(failed, this.task.rows.length));
       }
@@ -362,6 +376,7 @@ export class TaskCheck {
       if (this.cmdType !== READ_SCREEN) {
         this.markFailed();
         outcome = this.outcome('ranOut');
+        this.task.ended?.();
         await sleep(this.timing.closeDelayMs);
         if (this.host.controller.sheetsOpened === this.sheet) controller.sendStatuses.value = [];
         this.closeOwnSheet();
