@@ -37,6 +37,7 @@ const REFUSAL_REASONS: Readonly<Record<AnswerRefusal, NoAnswerReason>> = {
   frame: 'frame',
   command: 'command',
   length: 'length',
+  sender: 'sender',
 };
 
 /** A read of the codec's answer check. */

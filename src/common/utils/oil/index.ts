@@ -33,6 +33,7 @@ export { FrameError, type FrameErrorCode, type FrameErrorDetails, type FrameErro
 export { type ReadBack, readBackScreen, readBackScreenLines, readBackScreenText } from './read_back';
 export {
   type AnswerBlocks,
+  type AnswerPeer,
   type AnswerRefusal,
   readScreenAnswer,
   type ScreenAnswer,

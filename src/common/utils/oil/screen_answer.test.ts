@@ -20,8 +20,8 @@ describe('readScreenAnswer', () => {
     ['a send now: two blocks', SHOWN, 2, [...cash, ...credit]],
     ['a send now, how it was set not known', SHOWN, 'either', [...cash, ...credit]],
     ['a scheduled send: one block', '10 14 04 05  01 13 03 04', 'either', cash],
-  ] as const)('takes %s, cut by each line', async (_name, content, blocks, expected) => {
-    const answer = await readScreenAnswer(buildReadScreenAnswer(hexBytes(content)), lines, blocks);
+  ] as const)('takes %s, cut by each line', (_name, content, blocks, expected) => {
+    const answer = readScreenAnswer(buildReadScreenAnswer(hexBytes(content)), lines, blocks);
     expect(answer).toEqual({ ok: true, blocks: expected.length / 2, lines: expected });
   });
 
@@ -60,16 +60,36 @@ describe('readScreenAnswer', () => {
     ],
     ['a wrong CRC', [...buildReadScreenAnswer(hexBytes(SHOWN)).slice(0, -1), 0], 2, 'frame', 'crc fail'],
     ['no bytes', [], 2, 'frame', 'bytes len == 0'],
-  ] as const)('refuses %s', async (_name, frame, blocks, refusal, reason) => {
-    const answer = await readScreenAnswer(frame, lines, blocks);
+  ] as const)('refuses %s', (_name, frame, blocks, refusal, reason) => {
+    const answer = readScreenAnswer(frame, lines, blocks);
     expect(answer.ok).toBe(false);
     if (answer.ok) return;
     expect(answer.refusal).toBe(refusal);
     expect(answer.reason.startsWith(reason)).toBe(true);
   });
 
-  it('refuses lines whose digits cannot be read', async () => {
-    const answer = await readScreenAnswer(buildReadScreenAnswer(hexBytes(SHOWN)), [{ numberValue: 'x' }], 2);
+  const sign = { address: '127.0.0.1', port: 8800 };
+  it.each([
+    ['the sign asked', sign, true],
+    ['the sign asked, its address IPv4-mapped', { address: '::ffff:127.0.0.1', port: 8800 }, true],
+    ['another address', { address: '127.0.0.2', port: 8800 }, false],
+    ['another port of the same address', { address: '127.0.0.1', port: 8801 }, false],
+  ])('an intact answer from %s: taken %s', (_name, from, taken) => {
+    const answer = readScreenAnswer(buildReadScreenAnswer(hexBytes(SHOWN)), lines, 2, { from, asked: sign });
+    expect(answer.ok ? 'taken' : answer.refusal).toBe(taken ? 'taken' : 'sender');
+  });
+
+  it('without the lines takes any content length, and still only a read-screen answer', () => {
+    expect(readScreenAnswer(buildReadScreenAnswer(hexBytes('10 14 04')), null, 'either')).toEqual({
+      ok: true,
+      blocks: 1,
+      lines: [hexBytes('10 14 04')],
+    });
+    expect(readScreenAnswer(write, null, 'either')).toMatchObject({ ok: false, refusal: 'command' });
+  });
+
+  it('refuses lines whose digits cannot be read', () => {
+    const answer = readScreenAnswer(buildReadScreenAnswer(hexBytes(SHOWN)), [{ numberValue: 'x' }], 2);
     expect(answer).toMatchObject({ ok: false, refusal: 'length' });
   });
 });

@@ -1,10 +1,11 @@
 /**
  * A sign's answer to the read-screen request, taken only when it is one: an
  * intact P2 frame (head, length, CRC as `upPack` checks them) whose command
- * byte is the read-screen command and whose content has the length the lines
- * sent give. Anything else is refused with its reason, so that a frame of
- * another kind (an acknowledgement, a write-screen frame echoed back) is never
- * read as what the sign shows.
+ * byte is the read-screen command, whose content has the length the lines
+ * sent give, and (where the caller knows it) that came from the sign that was
+ * asked. Anything else is refused with its reason, so that a frame of
+ * another kind (an acknowledgement, a write-screen frame echoed back) or of
+ * another sign is never read as what the sign shows.
  *
  * The content is positional: one byte per digit position, line after line,
  * each line as long as its own N; all the lines' values, then (after a send
@@ -12,7 +13,7 @@
  */
 import { P2_COMMAND } from './cmd';
 import { type DisplayLineLike, lineDigits } from './display_line';
-import { OilCmdP2, SIGN_BLANK, SIGN_POINT } from './oil_cmd_p2';
+import { SIGN_BLANK, SIGN_POINT, unpackP2 } from './oil_cmd_p2';
 
 /** One digit position as the sign draws it. */
 export interface SignCell {
@@ -41,7 +42,20 @@ export type AnswerRefusal =
   /** an intact frame, but not a read-screen answer */
   | 'command'
   /** a read-screen answer whose content does not fit the lines */
-  | 'length';
+  | 'length'
+  /** it came from another address or port than the sign that was asked */
+  | 'sender';
+
+/** Where a datagram came from, or where one was sent. */
+export interface AnswerPeer {
+  address: string;
+  port: number;
+}
+
+/** An IPv4-mapped address as its IPv4 form; any other as it is. */
+function plainAddress(address: string): string {
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
+}
 
 export type ScreenAnswer =
   | {
@@ -56,15 +70,25 @@ export type ScreenAnswer =
 const refuse = (refusal: AnswerRefusal, reason: string): ScreenAnswer => ({ ok: false, refusal, reason });
 
 /**
- * Reads a read-screen answer for the display lines it should show. Never
- * throws: lines whose N cannot be read give the refusal "length".
+ * Reads a read-screen answer for the display lines it should show. With
+ * `sender`, the answer counts only when it came from the sign that was
+ * asked. `displayLines` null: the lines are not known to the caller, and the
+ * content of any length is taken as one line. Never throws: lines whose N
+ * cannot be read give the refusal "length".
  */
-export async function readScreenAnswer(
+export function readScreenAnswer(
   frame: ArrayLike<number>,
-  displayLines: readonly DisplayLineLike[],
+  displayLines: readonly DisplayLineLike[] | null,
   blocks: AnswerBlocks,
-): Promise<ScreenAnswer> {
-  const packed = await new OilCmdP2().upPack(frame);
+  sender?: { from: AnswerPeer; asked: AnswerPeer },
+): ScreenAnswer {
+  if (sender) {
+    const { from, asked } = sender;
+    if (plainAddress(from.address) !== plainAddress(asked.address) || from.port !== asked.port) {
+      return refuse('sender', `from ${from.address}:${from.port}, not ${asked.address}:${asked.port}`);
+    }
+  }
+  const packed = unpackP2(frame);
   if (!packed.ok) return refuse('frame', packed.reason.trim());
   // the content runs from the constant byte to the byte before the end byte
   const command = packed.content[1];
@@ -73,6 +97,7 @@ export async function readScreenAnswer(
     return refuse('command', `not a read-screen answer (${what})`);
   }
   const content = packed.content.slice(2);
+  if (displayLines === null) return { ok: true, blocks: 1, lines: [content] };
   let digits: number[];
   try {
     digits = displayLines.map((line, i) => lineDigits(line, i));
