@@ -26,13 +26,7 @@ import { messageOf, showException } from './control_messages';
 import { type DeviceItem, LocalIndexPageController } from './local_index_page_controller';
 import { headlessUi, type ControlScreenUi, type TimeOfDay } from './screen_ui';
 import { NetworkSendPath } from './send/network_send_path';
-import {
-  type EndedSend,
-  type SendHost,
-  type SendOutcome,
-  type SendPath,
-  type SendRequest,
-} from './send/send_path';
+import { type SendHost, type SendOutcome, type SendPath, type SendRequest } from './send/send_path';
 import { checkSigns, type ReadBackView, type SignCheckReport } from './send/sign_check';
 import { READ_SCREEN, WRITE_SCREEN } from './send/task_builder';
 import { CHECK_TIMING, type CheckTiming, type TaskCheck } from './send/task_check';
@@ -329,8 +323,17 @@ export class _LocalIndexPageState implements SendHost {
     return () => this.finishedListeners.delete(listener);
   }
 
+  /**
+   * A send or read is over. After a send now whose check has ended, the
+   * signs are noted in the sign alerts and, unless the check after a send is
+   * turned off, read back and set against what was sent (`send/sign_check.ts`);
+   * then the listeners are told.
+   */
   sendFinished(outcome: SendOutcome): void {
     debugLog(`发送结束: ${outcome.cmdType} ${outcome.end}`);
+    if (outcome.cmdType === WRITE_SCREEN && (outcome.end === 'finished' || outcome.end === 'ranOut')) {
+      this.checking = checkSigns(this, outcome, verifyAfterSend());
+    }
     for (const listener of this.finishedListeners) {
       try {
         listener(outcome);
@@ -344,15 +347,5 @@ export class _LocalIndexPageState implements SendHost {
   async showScreenResultDialog(view: ReadBackView): Promise<void> {
     debugLog('showScreenResultDialog');
     this.readBack.value = view;
-  }
-
-  /**
-   * A send now has reached every sign it could: the signs are noted in the
-   * sign alerts and, unless the check after a send is turned off, read back
-   * and set against what was sent. A read or a scheduled send is not checked.
-   */
-  sendEnded(ended: EndedSend): void {
-    if (ended.request.cmdType !== WRITE_SCREEN || ended.request.when.schedule) return;
-    this.checking = checkSigns(this, ended, verifyAfterSend());
   }
 }

@@ -149,9 +149,10 @@ describe('the control screen on the local station', () => {
     state.onSendFinished((o) => outcomes.push(o));
     await state.doConfirmSend(false);
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
-    expect(outcomes.map((o) => [o.end, o.taskIds, o.rows.map((r) => r.status.kind)])).toEqual([
-      ['finished', [], ['success', 'fail']],
+    expect(outcomes.map((o) => [o.end, o.taskIds.length, o.rows.map((r) => r.status.kind)])).toEqual([
+      ['finished', 1, ['success', 'fail']],
     ]);
+    expect(outcomes[0].taskIds[0]).toMatch(/^local-/);
     const db = await DbManager.to.getDatabase();
     expect(
       (await db.rawQuery('SELECT sendState FROM oil_task_device ORDER BY id')).map((r) => r.sendState),

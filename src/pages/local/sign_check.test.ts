@@ -114,7 +114,7 @@ describe('the check after a send now', () => {
     expect(kept.map((m) => [...m.values()].map((v) => v.outcome))).toEqual([['match'], ['differs']]);
   });
 
-  it('does not take a write-screen frame echoed back for what the sign shows', async () => {
+  it('does not take a write-screen frame echoed back through the server for what the sign shows', async () => {
     // a broken controller: it answers every datagram with the last write-screen frame it received
     const peer: Socket = createSocket('udp4');
     await new Promise<void>((resolve) => peer.bind(0, '127.0.0.1', resolve));
@@ -133,13 +133,12 @@ describe('the check after a send now', () => {
       expect(controller.sendStatusFields.value).toEqual(['Success', 'Success']);
       const [good, echo] = state.signCheck.value!.signs;
       expect(good.verification?.outcome).toBe('match');
-      expect(echo.verification).toMatchObject({ outcome: 'noAnswer', reason: 'command' });
+      // the server does not take it as the sign's answer: the read-back task ends with the sign failed
+      expect(echo.verification).toMatchObject({ outcome: 'noAnswer', reason: 'silent' });
       expect(echo.verification!.lines.every((l) => l.shownCash === null && l.shownCredit === null)).toBe(
         true,
       );
-      expect(
-        suite.capture.has('回读 Riverside canopy: 无应答 (command) not a read-screen answer (command 0x01)'),
-      ).toBe(true);
+      expect(suite.capture.has('is no answer: not a read-screen answer (command 0x01)')).toBe(true);
     } finally {
       devices.setAddress(104, '127.0.0.1', sign(104).port);
       peer.close();

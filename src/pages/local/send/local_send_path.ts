@@ -82,12 +82,6 @@ export class LocalSendPath implements SendPath {
       .catch((e: unknown) => {
         debugLog('任务记录失败: ' + messageOf(e));
       });
-    this.host.sendEnded({
-      request,
-      tasks: [{ taskId: localId, rows: request.rows }],
-      answered: outcomes.map((o) => o.outcome === 'success'),
-      stored,
-    });
     if (request.cmdType === READ_SCREEN) await this.showReadBack(request.rows[0], outcomes[0], request.lines);
     await stored;
     const first = outcomes[0];
@@ -96,7 +90,8 @@ export class LocalSendPath implements SendPath {
       cmdType: request.cmdType,
       end: 'finished',
       rows: request.rows.map((row) => ({ row, status: statuses[row.index] ?? RowStatus.none })),
-      taskIds: [],
+      taskIds: [localId],
+      lines: request.lines,
       readBack:
         request.cmdType === READ_SCREEN && first?.outcome === 'success' ? bytesToHex(first.answer) : null,
     });
@@ -116,6 +111,10 @@ export class LocalSendPath implements SendPath {
   /** A local device by its row id ("local:ap" for the sign's access point). */
   deviceKey(row: DeviceItem): string {
     return localDeviceKey(row.device.id);
+  }
+
+  taskDeviceKey(device: OilTaskDevice): string {
+    return localDeviceKey(device.deviceId);
   }
 
   /**
@@ -140,7 +139,7 @@ export class LocalSendPath implements SendPath {
         if (result.outcome !== 'success') {
           return { ok: false, reason: 'silent', detail: 'no read-screen answer within the wait' };
         }
-        return signReadOf(await readScreenAnswer(result.answer, lines, 2));
+        return signReadOf(readScreenAnswer(result.answer, lines, 2, { from: result.from, asked: dest }));
       }),
     );
   }

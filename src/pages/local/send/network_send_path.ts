@@ -90,6 +90,10 @@ export class NetworkSendPath implements SendPath {
     return networkDeviceKey(row.device.deviceId);
   }
 
+  taskDeviceKey(device: OilTaskDevice): string {
+    return networkDeviceKey(device.remoteDeviceId);
+  }
+
   /** Read-screen tasks through the server for the rows' signs (one when the server's limit allows). */
   readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]> {
     return readBackThroughServer(rows, lines, this.deviceType() ?? '', this.host.timing, this.devicesPerTask);
@@ -144,6 +148,7 @@ export class NetworkSendPath implements SendPath {
         end: 'scheduled',
         rows: request.rows.map((row) => ({ row, status: RowStatus.none })),
         taskIds,
+        lines: request.lines,
         readBack: null,
       });
       return;
@@ -160,21 +165,13 @@ export class NetworkSendPath implements SendPath {
       tasks: accepted.map((h) => ({ taskId: h.taskId, deviceIds: h.devices.map((d) => d.remoteDeviceId) })),
       rows: request.rows,
       lines: request.lines,
-      // every row shows its sign's outcome: the check after the send starts
-      ended: () =>
-        this.host.sendEnded({
-          request,
-          tasks: accepted.map((h) => ({ taskId: h.taskId, rows: h.rows })),
-          answered: request.rows.map((row) => controller.sendStatuses.value[row.index]?.kind === 'success'),
-          stored: recorded,
-        }),
     });
     check.recordsStored = recorded;
     for (const taskId of taskIds) {
       const event = early.get(taskId);
       if (event) void check.onReport(taskId, event.report);
     }
-    this.host.sendFinished(await check.done);
+    this.host.sendFinished(await check.outcome);
   }
 
   /** One task of the send, for some of its rows. */

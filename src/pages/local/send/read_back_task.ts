@@ -83,10 +83,7 @@ export function followTask(
 }
 
 /** One sign's read from its entry of the finished task (none: it did not answer). */
-async function readOf(
-  entry: TaskDeviceResult | undefined,
-  lines: readonly OilDisplaySet[],
-): Promise<SignRead> {
+function readOf(entry: TaskDeviceResult | undefined, lines: readonly OilDisplaySet[]): SignRead {
   if (!entry || entry.state !== DeviceState.done || entry.result === null || entry.result === '') {
     return {
       ok: false,
@@ -100,7 +97,7 @@ async function readOf(
   } catch (e) {
     return { ok: false, reason: 'frame', detail: messageOf(e) };
   }
-  return signReadOf(await readScreenAnswer(bytes, lines, 2));
+  return signReadOf(readScreenAnswer(bytes, lines, 2));
 }
 
 /**
@@ -157,12 +154,10 @@ async function readBackOneTask(
   }
   const entries = await followTask(taskId, ids, timing);
   if (!entries) return none('silent', `read-back task ${taskId} did not finish`);
-  return Promise.all(
-    rows.map((row) =>
-      readOf(
-        entries.find((e) => e.deviceId === row.device.deviceId),
-        lines,
-      ),
+  return rows.map((row) =>
+    readOf(
+      entries.find((e) => e.deviceId === row.device.deviceId),
+      lines,
     ),
   );
 }

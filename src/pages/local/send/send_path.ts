@@ -6,6 +6,7 @@
  * datagram. Both report on the rows through the controller.
  */
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { type NoAnswerReason, type OilShownValue } from '@/common/db/korvane/oil_verification';
 import { type SignRead } from '@/common/services/verification';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
@@ -35,24 +36,10 @@ export interface SendRequest {
 }
 
 /**
- * A frame's delivery is over: every row shows its sign's outcome (told
- * before the check's closing pause; `SendOutcome` comes once all is over).
+ * How a send ended, and what became of each of its rows: what the screen
+ * knows once every row shows its outcome (a write check's pause before its
+ * sheet closes comes after).
  */
-export interface EndedSend {
-  request: SendRequest;
-  /**
-   * the tasks the send went out as (the server's, or a local send's own),
-   * each with its rows in the order its devices were stored; rows of a task
-   * that was refused or not stored are in none
-   */
-  tasks: readonly { taskId: string; rows: readonly DeviceItem[] }[];
-  /** per row of the request, in order: whether its sign took the frame */
-  answered: readonly boolean[];
-  /** resolves once the tasks' records are in the local store */
-  stored: Promise<unknown>;
-}
-
-/** How a send ended, and what became of each of its rows: what the screen knows once it is over. */
 export interface SendOutcome {
   /** "writeScreen" or "read_screen" */
   cmdType: string;
@@ -64,8 +51,13 @@ export interface SendOutcome {
   end: 'finished' | 'ranOut' | 'stopped' | 'scheduled';
   /** every row the send was for, with the status it ended with */
   rows: { row: DeviceItem; status: RowStatus }[];
-  /** the server's ids of the tasks the send went out as (none for a local send) */
+  /**
+   * the ids of the tasks the send went out as: the server's, or a local
+   * send's own; the task devices kept under them are the rows' signs
+   */
   taskIds: string[];
+  /** the lines the frame was built from */
+  lines: readonly OilDisplaySet[];
   /** a read-back's answer as hexadecimal text; null when there is none */
   readBack: string | null;
 }
@@ -94,6 +86,8 @@ export interface SendPath {
   handOver(request: SendRequest): Promise<void>;
   /** the key a row's sign is known by in the sign alerts */
   deviceKey(row: DeviceItem): string;
+  /** the same key, for a task device this path stored */
+  taskDeviceKey(device: OilTaskDevice): string;
   /**
    * Reads the rows' signs back after a send now (their statuses left as they
    * are): one read per row, in order, taken only when it is the addressed
@@ -111,9 +105,10 @@ export interface SendHost {
   now(): Date;
   /** what a read-back found on its sign */
   showScreenResultDialog(view: ReadBackView): Promise<void>;
-  /** told when a send or read has reached every sign it could (the check after a send starts here) */
-  sendEnded(ended: EndedSend): void;
-  /** A send of this screen is over: the one point where what it ended with is handed on. */
+  /**
+   * A send of this screen is over: the one point where what it ended with is
+   * handed on (the check of the signs after a send starts here).
+   */
   sendFinished(outcome: SendOutcome): void;
 }
 

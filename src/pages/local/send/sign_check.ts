@@ -18,7 +18,8 @@ import { readBackText } from '@/common/utils/frame_log';
 import { hexToBytes, readScreenAnswer, signCellsText, signLineCells } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { type Ref } from 'vue';
-import { type EndedSend, type ReadBackView, type SendPath } from './send_path';
+import { type DeviceItem } from '../local_index_page_controller';
+import { type ReadBackView, type SendOutcome, type SendPath } from './send_path';
 
 export type { ReadBackView } from './send_path';
 
@@ -71,7 +72,7 @@ export async function readBackView(
   if (hexAnswer === null) read = { ok: false, reason: 'silent', detail: 'no answer' };
   else {
     try {
-      read = signReadOf(await readScreenAnswer(hexToBytes(hexAnswer), lines, 'either'));
+      read = signReadOf(readScreenAnswer(hexToBytes(hexAnswer), lines, 'either'));
     } catch (e) {
       read = { ok: false, reason: 'frame', detail: messageOf(e) };
     }
@@ -100,22 +101,22 @@ export interface SignCheckHost {
 }
 
 /**
- * The check after a send now that ended: with `verify`, the signs that took
- * the frame are read back and the table is shown; every sign is noted in the
- * sign alerts, and the verifications are stored with the task's devices.
- * Resolves when all of it is done; errors are logged, never thrown.
+ * The check after a send now that ended (`outcome`): with `verify`, the signs
+ * whose rows show "Success" are read back and the table is shown; every sign
+ * is noted in the sign alerts, and the verifications are stored with the
+ * task's devices. Resolves when all of it is done; errors are logged, never
+ * thrown.
  */
-export async function checkSigns(host: SignCheckHost, ended: EndedSend, verify: boolean): Promise<void> {
-  const { request } = ended;
-  const lines = request.lines as readonly OilDisplaySet[];
+export async function checkSigns(host: SignCheckHost, outcome: SendOutcome, verify: boolean): Promise<void> {
+  const lines = outcome.lines as readonly OilDisplaySet[];
   const report: SignCheckReport = {
     state: 'checking',
-    taskIds: ended.tasks.map((t) => t.taskId),
-    signs: request.rows.map((row, i) => ({
+    taskIds: [...outcome.taskIds],
+    signs: outcome.rows.map(({ row, status }) => ({
       index: row.index,
       deviceName: row.device.deviceName,
       deviceKey: host.sendPath.deviceKey(row),
-      answered: ended.answered[i] === true,
+      answered: status.kind === 'success',
       verification: null,
       alert: null,
     })),
@@ -127,7 +128,7 @@ export async function checkSigns(host: SignCheckHost, ended: EndedSend, verify: 
     shown = host.signCheck.value;
   }
   try {
-    if (verify) await verifySigns(host, request.rows, lines, shown);
+    if (verify) await verifySigns(host, outcome.rows.map((r) => r.row), lines, shown);
   } catch (e) {
     debugLog('回读核对失败: ' + messageOf(e));
   } finally {
@@ -149,12 +150,14 @@ export async function checkSigns(host: SignCheckHost, ended: EndedSend, verify: 
     debugLog('设备告警记录失败: ' + messageOf(e));
   }
   if (verify)
-    await storeVerifications(ended, shown).catch((e: unknown) => debugLog('核对记录失败: ' + messageOf(e)));
+    await storeVerifications(host.sendPath, shown).catch((e: unknown) =>
+      debugLog('核对记录失败: ' + messageOf(e)),
+    );
 }
 
 async function verifySigns(
   host: SignCheckHost,
-  rows: EndedSend['request']['rows'],
+  rows: readonly DeviceItem[],
   lines: readonly OilDisplaySet[],
   report: SignCheckReport,
 ): Promise<void> {
@@ -172,20 +175,16 @@ async function verifySigns(
   });
 }
 
-/** The verifications into the tasks' device rows (each task's rows are stored in the order of its rows). */
-async function storeVerifications(ended: EndedSend, report: SignCheckReport): Promise<void> {
-  await ended.stored;
+/** The verifications into the device rows of the send's tasks, each by its sign's key. */
+async function storeVerifications(path: SendPath, report: SignCheckReport): Promise<void> {
   const db = DbManager.to;
-  const byIndex = new Map(report.signs.map((s) => [s.index, s.verification]));
+  const byKey = new Map(report.signs.map((s) => [s.deviceKey, s.verification]));
   const entries: { taskDeviceId: number; verification: OilVerification }[] = [];
-  for (const task of ended.tasks) {
-    if (task.taskId === '') continue;
-    const devices = (await db.queryOilTaskDeviceList(task.taskId)) ?? [];
-    task.rows.forEach((row, i) => {
-      const verification = byIndex.get(row.index);
-      const device = devices[i];
-      if (verification && device) entries.push({ taskDeviceId: device.id, verification });
-    });
+  for (const taskId of report.taskIds) {
+    for (const device of (await db.queryOilTaskDeviceList(taskId)) ?? []) {
+      const verification = byKey.get(path.taskDeviceKey(device));
+      if (verification) entries.push({ taskDeviceId: device.id, verification });
+    }
   }
   if (entries.length > 0) await db.saveVerifications(entries);
 }

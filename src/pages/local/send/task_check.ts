@@ -82,8 +82,6 @@ export interface CheckedTask {
   /** every row the send was for, in row order (rows of tasks the server refused included) */
   rows: readonly DeviceItem[];
   lines: readonly OilDisplaySet[];
-  /** a write check has marked every row's outcome (before its closing pause) */
-  ended?: () => void;
 }
 
 /** Where what the check knows of a task came from: a look at the task, or a report. */
@@ -119,10 +117,16 @@ export class TaskCheck {
   private loadingShown = false;
   /** the sheet the send was confirmed on (see `sheetsOpened`) */
   private readonly sheet: number;
+  private resolveOutcome!: (outcome: SendOutcome) => void;
   private resolveDone!: (outcome: SendOutcome) => void;
   /** resolves when the tasks' local records are stored: what the check learnt is written after them */
   recordsStored: Promise<unknown> = Promise.resolve();
-  /** resolves when the check has ended (its closing pause included), with what the send ended with */
+  /**
+   * resolves with what the send ended with once every row shows its outcome
+   * and what the check learnt is recorded (before a write check's closing pause)
+   */
+  readonly outcome = new Promise<SendOutcome>((resolve) => (this.resolveOutcome = resolve));
+  /** resolves when the check has ended (its closing pause included), with the same outcome */
   readonly done = new Promise<SendOutcome>((resolve) => (this.resolveDone = resolve));
 
   constructor(
@@ -168,7 +172,7 @@ export class TaskCheck {
   stop(): void {
     if (this.ended) return;
     this.halt();
-    this.resolveDone(this.outcome('stopped'));
+    this.end(this.outcomeOf('stopped'));
   }
 
   private halt(): void {
@@ -307,13 +311,20 @@ export class TaskCheck {
     }
   }
 
-  private outcome(end: SendOutcome['end'], readBack: string | null = null): SendOutcome {
+  /** The check is over (a write check's outcome may have been told before its closing pause). */
+  private end(outcome: SendOutcome): void {
+    this.resolveOutcome(outcome);
+    this.resolveDone(outcome);
+  }
+
+  private outcomeOf(end: SendOutcome['end'], readBack: string | null = null): SendOutcome {
     const statuses = this.host.controller.sendStatuses.value;
     return {
       cmdType: this.cmdType,
       end,
       rows: this.task.rows.map((row) => ({ row, status: statuses[row.index] ?? RowStatus.none })),
       taskIds: this.taskIds,
+      lines: this.task.lines,
       readBack,
     };
   }
@@ -321,7 +332,7 @@ export class TaskCheck {
   private async finish(): Promise<void> {
     this.halt();
     const { ui } = this.host;
-    let outcome = this.outcome('finished');
+    let outcome = this.outcomeOf('finished');
     try {
       if (ui.isShown()) SnackbarUtil._getInstance().show(tr('tips_title'), tr('tips_check_task_finish'));
       if (this.cmdType === READ_SCREEN) {
@@ -331,7 +342,7 @@ export class TaskCheck {
         const list = read?.last?.devices ?? [];
         const entry = asked === undefined ? list[0] : list.find((d) => d.deviceId === asked);
         const answer = entry && entry.state === DeviceState.done ? entry.result : null;
-        outcome = this.outcome('finished', answer);
+        outcome = this.outcomeOf('finished', answer);
         await this.record();
         if (!entry || entry.state !== DeviceState.done) {
           // the sign never answered
@@ -345,18 +356,18 @@ export class TaskCheck {
         return;
       }
       const failed = this.markFailed();
-      outcome = this.outcome('finished');
-      this.task.ended?.();
+      outcome = this.outcomeOf('finished');
       if (failed > 0 && ui.isShown()) {
         AppService.to.showSingleMsg(null, failedSignsText(failed, this.task.rows.length));
       }
       await this.record();
+      this.resolveOutcome(outcome);
       await sleep(this.timing.closeDelayMs);
       this.closeOwnSheet();
     } catch (e) {
       debugLog('检查任务出错: ' + messageOf(e));
     } finally {
-      this.resolveDone(outcome);
+      this.end(outcome);
     }
   }
 
@@ -370,20 +381,20 @@ export class TaskCheck {
     debugLog('计时结束...');
     this.halt();
     const { controller, ui } = this.host;
-    let outcome = this.outcome('ranOut');
+    let outcome = this.outcomeOf('ranOut');
     try {
       await this.record();
       if (this.cmdType !== READ_SCREEN) {
         this.markFailed();
-        outcome = this.outcome('ranOut');
-        this.task.ended?.();
+        outcome = this.outcomeOf('ranOut');
+        this.resolveOutcome(outcome);
         await sleep(this.timing.closeDelayMs);
         if (this.host.controller.sheetsOpened === this.sheet) controller.sendStatuses.value = [];
         this.closeOwnSheet();
       }
       if (ui.isShown()) AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));
     } finally {
-      this.resolveDone(outcome);
+      this.end(outcome);
     }
   }
 }
