@@ -6,7 +6,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { stopApp, useTestStack } from '../../../test/support/test_harness';
+import { stopApp, useTestStack, waitFor } from '../../../test/support/test_harness';
 import { openControlScreen, openGroup, scriptedUi } from '../../../test/support/control_test_support';
 import { flaggedSigns } from '@/common/services/sign_alerts';
 import { DbManager } from '@/common/utils/db_manager';
@@ -63,6 +63,22 @@ describe('the check after a send now', () => {
     await state.doConfirmSend(true);
     expect(state.signCheck.value!.signs[0].verification?.outcome).toBe('match');
     expect(flaggedSigns.value).toEqual([]);
+  });
+
+  it('takes what a sign was found showing as the old value of the next question, also on the next opening', async () => {
+    const { controller, state } = await open('1');
+    sign(101).setFault({ kind: 'deadDigit', line: 0, position: 3 });
+    await state.doConfirmSend(true);
+    // line 1: " 7.45" was sent, " 7.4 " shown; the other lines show what was sent
+    expect(controller.storedValues.map((v) => [v.cash, v.credit])).toEqual([
+      ['7.4', '7.55'],
+      ['7.89', '7.99'],
+      ['8.29', '8.39'],
+      ['8.69', '8.79'],
+    ]);
+    const reopened = await openControlScreen(scriptedUi(), { verify: true });
+    await waitFor(() => reopened.controller.storedValues[0]?.cash === '7.4', 3000, 'the last verification read');
+    expect(reopened.controller.storedValues[1].cash).toBe('7.89');
   });
 
   it('flags a silent sign after its second failed send, with the time it last answered; a verified send clears it', async () => {

@@ -19,6 +19,7 @@ import { hexToBytes, readScreenAnswer, signCellsText, signLineCells } from '@/co
 import { debugLog } from '@/platform/logging';
 import { type Ref } from 'vue';
 import { type DeviceItem } from '../local_index_page_controller';
+import { type LineValues, shownValues } from '../send_review';
 import { type ReadBackView, type SendOutcome, type SendPath } from './send_path';
 
 export type { ReadBackView } from './send_path';
@@ -95,6 +96,8 @@ export async function readBackView(
 /** What the check needs of the screen. */
 export interface SignCheckHost {
   readonly sendPath: SendPath;
+  /** its values as last stored: what the signs were found showing replaces them */
+  readonly controller: { storedValues: LineValues[] };
   /** where the screen shows the check's table (the report is shown only while it is being verified) */
   readonly signCheck: Ref<SignCheckReport | null>;
   now(): Date;
@@ -128,7 +131,16 @@ export async function checkSigns(host: SignCheckHost, outcome: SendOutcome, veri
     shown = host.signCheck.value;
   }
   try {
-    if (verify) await verifySigns(host, outcome.rows.map((r) => r.row), lines, shown);
+    if (verify) {
+      await verifySigns(
+        host,
+        outcome.rows.map((r) => r.row),
+        lines,
+        shown,
+      );
+      const found = shown.signs.flatMap((s) => (s.verification ? [s.verification] : []));
+      host.controller.storedValues = shownValues(host.controller.storedValues, found);
+    }
   } catch (e) {
     debugLog('回读核对失败: ' + messageOf(e));
   } finally {
