@@ -207,6 +207,60 @@ describe('schema upgrades', () => {
     expect((await db.querySignAlerts(['local:3', 'net:9'])).map((a) => a.lastAnswerAt)).toEqual([7]);
   });
 
+  it('a database of version 3 keeps its sends with their screens, and verifies them from then on', async () => {
+    writeVersionOneFile(Date.now());
+    const raw = new Database(file());
+    for (const table of TABLES.filter((t) => t.name !== 'oil_sign_alert')) {
+      if (table.name === 'oil_task_screen') raw.exec(createTableSql(table.name, table.columns));
+      for (const [name, columns] of table.indexes ?? []) {
+        raw.exec(`CREATE INDEX ${name} ON ${table.name} (${columns.join(', ')})`);
+      }
+    }
+    raw.exec("UPDATE oil_task SET taskCmdType = 'writeScreen' WHERE id = 1");
+    const lines = [
+      {
+        orderIndex: 0,
+        displayName: '92#',
+        displayValue: '3.45',
+        ext1: '3.60',
+        numberValue: 4,
+        pointValue: 2,
+        otherValue: false,
+      },
+    ];
+    raw
+      .prepare('INSERT INTO oil_task_screen (taskId, stationName, lines, devices) VALUES (1, ?, ?, ?)')
+      .run('North Road', JSON.stringify(lines), JSON.stringify([{ deviceId: '101', deviceName: 'pylon' }]));
+    raw.exec('PRAGMA user_version = 3');
+    raw.close();
+    const before = dump(TABLES.filter((t) => t.name !== 'oil_sign_alert'));
+    logs.length = 0;
+
+    const db = new DbManager();
+    const [send] = await db.querySends();
+    expect(logs).toEqual(['DbManager.init', 'DbManager: schema upgraded to version 4']);
+    expect(dump()).toEqual({
+      ...before,
+      oil_task_device: before.oil_task_device.map((row) => ({ ...(row as object), verification: null })),
+      oil_sign_alert: [],
+    });
+    expect([send.task.id, send.screen?.stationName, send.screen?.lines, send.verifications.size]).toEqual([
+      1,
+      'North Road',
+      lines,
+      0,
+    ]);
+    const verification: OilVerification = {
+      version: 1,
+      checkedAt: 5,
+      outcome: 'noAnswer',
+      reason: 'silent',
+      lines: [],
+    };
+    await db.saveVerifications([{ taskDeviceId: 1, verification }]);
+    expect((await db.querySends())[0].verifications).toEqual(new Map([[1, verification]]));
+  });
+
   it('an old database whose task table was never made still opens, without that index', async () => {
     writeVersionOneFile(Date.now());
     const raw = new Database(file());
