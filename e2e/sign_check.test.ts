@@ -83,7 +83,11 @@ async function closeCheck(page: Page): Promise<void> {
   await expect(page.getByTestId('send-sheet')).toBeHidden();
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+/** A screenshot once the screen's animations (the check's modal coming up) have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
 
 for (const language of ['en', 'zh'] as const) {
   test(`network, ${language}, 360 px: a dropped digit is marked on its line, then flagged; a verified send clears it`, async ({
@@ -110,7 +114,6 @@ for (const language of ['en', 'zh'] as const) {
     await expect(first.getByTestId('check-shown-cash').getByTestId('check-diff')).toBeVisible();
     await expect(first.getByTestId('check-shown-credit').getByTestId('check-diff')).toHaveCount(0);
     await expect(pylon.getByTestId('check-diff')).toHaveCount(1);
-    await page.waitForTimeout(300);
     await shot(page, `check-differs-360-${language}`);
     await closeCheck(page);
     await expect(page.getByTestId('control-alerts')).toHaveCount(0);
@@ -143,35 +146,46 @@ for (const language of ['en', 'zh'] as const) {
   });
 }
 
-for (const [width, dark] of [
+/** The four looks every screen is checked in: 360 and 414 px wide, light and dark. */
+const LOOKS = [
+  [360, false],
   [414, false],
   [360, true],
   [414, true],
-] as const) {
-  test(`the check's table and Read at ${width} px${dark ? ', dark' : ''}`, async ({ page }) => {
-    if (dark) await page.emulateMedia({ colorScheme: 'dark' });
+] as const;
+
+/** One screenshot of what is shown in each look. */
+async function shotInEachLook(page: Page, name: string): Promise<void> {
+  for (const [width, dark] of LOOKS) {
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
     await page.setViewportSize({ width, height: 820 });
-    for (const language of ['en', 'zh'] as const) {
-      await signIn(page, language);
-      await openGroup(page, 'North Road');
-      stack.signs!.get(102)!.setFault({ kind: 'deadDigit', line: 5, position: 1 });
-      await sendAndCheck(page);
-      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-      await shot(page, `check-${width}${dark ? '-dark' : ''}-${language}`);
-      await closeCheck(page);
-      stack.signs!.get(102)!.clearFault();
-      // Read of the pylon: the read sheet's one choice
-      await page.getByTestId('bar-read').click();
-      await page.getByTestId('device-row-0').getByTestId('read-choice').check();
-      await page.getByTestId('sheet-ok').click();
-      const read = page.getByTestId('sign-check');
-      await expect(read).toHaveAttribute('data-kind', 'read');
-      await read.getByTestId('read-details').locator('summary').click();
-      await expect(read.getByTestId('read-text')).toBeVisible();
-      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-      await shot(page, `read-${width}${dark ? '-dark' : ''}-${language}`);
-      await page.getByTestId('sign-check-close').click();
-    }
+    await shot(page, `${name}-${width}${dark ? '-dark' : ''}`);
+  }
+}
+
+for (const language of ['en', 'zh'] as const) {
+  test(`the check's table and Read, ${language}, at 360 and 414 px, light and dark`, async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 820 });
+    await signIn(page, language);
+    await openGroup(page, 'North Road');
+    stack.signs!.get(102)!.setFault({ kind: 'deadDigit', line: 5, position: 1 });
+    const check = await sendAndCheck(page);
+    await expect(check.getByTestId('sign-check-1')).toHaveAttribute('data-outcome', 'differs');
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+    await shotInEachLook(page, `check-${language}`);
+    await closeCheck(page);
+    stack.signs!.get(102)!.clearFault();
+    // Read of the pylon: the read sheet's one choice
+    await page.getByTestId('bar-read').click();
+    await page.getByTestId('device-row-0').getByTestId('read-choice').check();
+    await page.getByTestId('sheet-ok').click();
+    const read = page.getByTestId('sign-check');
+    await expect(read).toHaveAttribute('data-kind', 'read');
+    await read.getByTestId('read-details').locator('summary').click();
+    await expect(read.getByTestId('read-text')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+    await shotInEachLook(page, `read-${language}`);
+    await page.getByTestId('sign-check-close').click();
   });
 }
 
@@ -209,7 +223,8 @@ test('local mode: a silent sign is flagged after two failed sends and cleared by
   await page.getByTestId('sheet-ok').click();
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
-  await page.waitForTimeout(300);
+  // the send is over once Confirm can be pressed again; a check would have opened its table by then
+  await expect(page.getByTestId('sheet-ok')).toBeEnabled();
   await expect(page.getByTestId('sign-check')).toHaveCount(0);
   expect(west.acceptedFrames).toBe(reads + 1);
   expect(west.lastFrame?.kind).toBe('writeScreen');
