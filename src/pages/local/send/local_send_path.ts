@@ -82,8 +82,6 @@ export class LocalSendPath implements SendPath {
       .catch((e: unknown) => {
         debugLog('任务记录失败: ' + messageOf(e));
       });
-    if (request.cmdType === READ_SCREEN) await this.showReadBack(request.rows[0], outcomes[0], request.lines);
-    await stored;
     const first = outcomes[0];
     const statuses = controller.sendStatuses.value;
     this.host.sendFinished({
@@ -92,9 +90,12 @@ export class LocalSendPath implements SendPath {
       rows: request.rows.map((row) => ({ row, status: statuses[row.index] ?? RowStatus.none })),
       taskIds: [localId],
       lines: request.lines,
+      stored,
       readBack:
         request.cmdType === READ_SCREEN && first?.outcome === 'success' ? bytesToHex(first.answer) : null,
     });
+    if (request.cmdType === READ_SCREEN) await this.showReadBack(request.rows[0], first, request.lines);
+    await stored;
   }
 
   private async showReadBack(

@@ -149,6 +149,7 @@ export class NetworkSendPath implements SendPath {
         rows: request.rows.map((row) => ({ row, status: RowStatus.none })),
         taskIds,
         lines: request.lines,
+        stored: Promise.resolve(),
         readBack: null,
       });
       return;

@@ -58,6 +58,11 @@ export interface SendOutcome {
   taskIds: string[];
   /** the lines the frame was built from */
   lines: readonly OilDisplaySet[];
+  /**
+   * resolves once the send's records are in the local store (a local send's
+   * are still being written when it is told: the signs do not wait for them)
+   */
+  stored: Promise<void>;
   /** a read-back's answer as hexadecimal text; null when there is none */
   readBack: string | null;
 }

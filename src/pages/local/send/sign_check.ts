@@ -162,7 +162,7 @@ export async function checkSigns(host: SignCheckHost, outcome: SendOutcome, veri
     debugLog('设备告警记录失败: ' + messageOf(e));
   }
   if (verify)
-    await storeVerifications(host.sendPath, shown).catch((e: unknown) =>
+    await storeVerifications(host.sendPath, shown, outcome.stored).catch((e: unknown) =>
       debugLog('核对记录失败: ' + messageOf(e)),
     );
 }
@@ -188,7 +188,12 @@ async function verifySigns(
 }
 
 /** The verifications into the device rows of the send's tasks, each by its sign's key. */
-async function storeVerifications(path: SendPath, report: SignCheckReport): Promise<void> {
+async function storeVerifications(
+  path: SendPath,
+  report: SignCheckReport,
+  stored: Promise<void>,
+): Promise<void> {
+  await stored;
   const db = DbManager.to;
   const byKey = new Map(report.signs.map((s) => [s.deviceKey, s.verification]));
   const entries: { taskDeviceId: number; verification: OilVerification }[] = [];

@@ -325,6 +325,8 @@ export class TaskCheck {
       rows: this.task.rows.map((row) => ({ row, status: statuses[row.index] ?? RowStatus.none })),
       taskIds: this.taskIds,
       lines: this.task.lines,
+      // what the check learnt is recorded before its outcome is told
+      stored: Promise.resolve(),
       readBack,
     };
   }
