@@ -112,6 +112,10 @@ test('the question before a send warns of a 20 % move and of CREDIT below CASH, 
     /North Road pylon\s*Success/,
     /North Road canopy\s*Success/,
   ]);
+  await expect(entries.nth(1).getByTestId('sign-verification')).toHaveText([
+    'Shows what was sent',
+    'Shows what was sent',
+  ]);
 
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -122,8 +126,10 @@ test('the question before a send warns of a 20 % move and of CREDIT below CASH, 
   expect(
     csv.startsWith('\uFEFFTime,Kind,Station,Sent by,Outcome,Line,Fuel,CASH,CREDIT,Signs,Verified\r\n'),
   ).toBe(true);
+  // each sign as the check after the send found it
   expect(csv).toContain(
-    ',Now,North Road,operator,Success,1,DIESEL,7.45,9.06,North Road pylon: Success; North Road canopy: Success,\r\n',
+    ',Now,North Road,operator,Success,1,DIESEL,7.45,9.06,North Road pylon: Success; North Road canopy: Success,' +
+      'North Road pylon: Shows what was sent; North Road canopy: Shows what was sent\r\n',
   );
 
   // the first send's values again: the group's control screen opens with them in its rows
