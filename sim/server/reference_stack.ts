@@ -24,6 +24,12 @@ import { attachUdpBridge, UDP_BRIDGE_PATH, type UdpBridge } from './udp_bridge';
 import { SignFleet } from './sign_fleet';
 import { registerSignWall, SIGN_WALL_PATH, type SignWall } from './sign_wall';
 import { registerSignFaults } from './sign_faults';
+import {
+  installServerFaults,
+  registerServerFaultRoute,
+  ServerFaults,
+  type ServerFault,
+} from './server_faults';
 import { TaskRunner, taskReport, type TaskClock, type TaskRunnerData } from './task_runner';
 import { debugLog } from '../../src/platform/logging';
 
@@ -87,6 +93,14 @@ export interface ReferenceStackOptions {
   taskClock?: TaskClock;
   /** how long the task runner waits for a sign's answer (2 s unless given) */
   answerTimeoutMs?: number;
+  /**
+   * With stored ports: the devices are pointed at this port and the ones
+   * after it, in the order of their ids (`npm start` moves the demo signs
+   * off their usual 8800 and on this way).
+   */
+  signBasePort?: number;
+  /** a fault of the server's operations from the start (see server_faults.ts) */
+  serverFault?: ServerFault;
 }
 
 export interface ReferenceStack {
@@ -116,6 +130,8 @@ export interface ReferenceStack {
   taskRunner: TaskRunner | null;
   /** the page that shows every sign, e.g. http://127.0.0.1:8085/sign-wall */
   signWallUrl: string;
+  /** faults of the server's operations: 500s, malformed replies, slowness, silence */
+  serverFaults: ServerFaults;
   /** the build settings (VITE_*) under which the app talks to this stack */
   appEnv: Record<string, string>;
   /** publishes a task report on the topic of the given topic key ("<key>/app/sub/task") */
@@ -203,6 +219,16 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   if (namedFile !== undefined && !packages.info(namedFile))
     packages.ensureDemoPackage(namedFile, DEFAULT_UPDATE.fileSize);
 
+  if (opts.signs === 'stored' && opts.signBasePort !== undefined) {
+    const byId = store.devices.all().sort((a, b) => a.id - b.id);
+    byId.forEach((d, i) => {
+      const port = opts.signBasePort! + i;
+      if (d.device_port !== port || d.device_ip !== HOST) store.devices.setAddress(d.id, HOST, port);
+    });
+  }
+  const serverFaults = new ServerFaults();
+  if (opts.serverFault) serverFaults.set(opts.serverFault);
+
   let signs: SignFleet | null = null;
   if (opts.signs) {
     try {
@@ -245,6 +271,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   const makeMain = () => {
     const app = Fastify({ logger: false });
     installCommon(app, ctx);
+    installServerFaults(app, serverFaults);
+    registerServerFaultRoute(app, serverFaults);
     registerMainRoutes(app, ctx);
     packages.register(app);
     walls.push(registerSignWall(app, signs));
@@ -259,6 +287,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   const makeApi = () => {
     const app = Fastify({ logger: false });
     installCommon(app, ctx);
+    installServerFaults(app, serverFaults);
     registerApiRoutes(app, ctx);
     app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, 'Not found')));
     return app;
@@ -362,6 +391,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     signs,
     taskRunner: runner,
     signWallUrl: `${httpUrl}${SIGN_WALL_PATH}`,
+    serverFaults,
     appEnv: {
       VITE_SERVER_ADDRESS: HOST,
       VITE_SERVER_PORT: String(ports.http),
@@ -387,6 +417,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      // replies held back by a fault go out now, or the listeners would wait for them
+      serverFaults.clear();
       await udpBridge.close();
       await runner?.stop();
       stopFollowingSessions();
