@@ -5,8 +5,6 @@
  * delivers the tasks to them and the sign wall page.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +22,7 @@ import { attachUdpBridge, UDP_BRIDGE_PATH, type UdpBridge } from './udp_bridge';
 import { SignFleet } from './sign_fleet';
 import { registerSignWall, SIGN_WALL_PATH, type SignWall } from './sign_wall';
 import { registerSignFaults } from './sign_faults';
+import { registerStatic } from './static_pages';
 import {
   installServerFaults,
   registerServerFaultRoute,
@@ -34,9 +33,9 @@ import { TaskRunner, taskReport, type TaskClock, type TaskRunnerData } from './t
 import { debugLog } from '../../src/platform/logging';
 
 export const HOST = '127.0.0.1';
+export { agreementPagePolicy } from './static_pages';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 
 /** Origins of the app besides the one this server serves: Vite's dev server, the previews, the native shell. */
 export function defaultAppOrigins(): string[] {
@@ -143,50 +142,6 @@ export interface ReferenceStack {
 
 function isAddrInUse(e: unknown): boolean {
   return (e as { code?: string }).code === 'EADDRINUSE';
-}
-
-/**
- * The agreement pages' policy: their own script and style only, nothing sent
- * anywhere, and framed only by the app's own origins.
- */
-export function agreementPagePolicy(appOrigins: readonly string[]): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' data:",
-    "base-uri 'none'",
-    "form-action 'none'",
-    `frame-ancestors ${["'self'", ...appOrigins].join(' ')}`,
-  ].join('; ');
-}
-
-function registerStatic(app: FastifyInstance, appDir: string, appOrigins: () => string[]): void {
-  const hasApp = existsSync(join(appDir, 'index.html'));
-  void app.register(fastifyStatic, {
-    root: join(PUBLIC_DIR, 'privacy'),
-    prefix: '/privacy/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (reply) => {
-      void reply
-        .header('Content-Security-Policy', agreementPagePolicy(appOrigins()))
-        .header('X-Content-Type-Options', 'nosniff');
-    },
-  });
-  if (hasApp) void app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    const isPage =
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !path.startsWith('/korvane') &&
-      !path.startsWith('/privacy/') &&
-      !lastSegment.includes('.');
-    if (!isPage) return reply.code(404).send(fail(404, 'Not found'));
-    if (!hasApp) return reply.code(404).type('text/plain').send('The app is not built: run npm run build');
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
-  });
 }
 
 /** The task runner's view of the store. */
