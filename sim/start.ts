@@ -143,14 +143,21 @@ async function buildIfNeeded(env: Record<string, string>): Promise<void> {
 
 let stack: ReferenceStack | undefined = undefined;
 let stopping = false;
+let stopAsked = 0;
 
-/** Closes the stack and ends; a second signal, or a close that hangs, ends at once. */
+/**
+ * Closes the stack and ends. Ctrl-C reaches this process twice at once (from
+ * the terminal, and passed on by npm): a repeat within a second is the same
+ * request; a later one, or a close that hangs, ends at once.
+ */
 async function stop(signal: string): Promise<void> {
   if (stopping) {
+    if (Date.now() - stopAsked < 1000) return;
     console.log(`${signal} again: stopping at once`);
     process.exit(1);
   }
   stopping = true;
+  stopAsked = Date.now();
   // while the stack is still starting, its start below sees `stopping` and closes it
   if (!stack) return;
   console.log('Stopping…');
