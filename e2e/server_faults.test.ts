@@ -116,6 +116,7 @@ test('groups list, group editor and a send under faults: the failure stays, noth
       await afterTheToasts(page);
       await expect(failure).toBeVisible();
       await expect(list.getByTestId('group-row')).toHaveCount(rows);
+      if (kind === 'silent') await page.screenshot({ path: test.info().outputPath('groups-failure.png') });
     }
     stack.serverFaults.clear();
     await list.getByTestId('groups-refresh').click();
@@ -138,6 +139,7 @@ test('groups list, group editor and a send under faults: the failure stays, noth
       await afterTheToasts(page);
       await expect(failure).toBeVisible();
       await expect(remark).toHaveValue(typed);
+      if (kind === 'silent') await page.screenshot({ path: test.info().outputPath('editor-failure.png') });
     }
     stack.serverFaults.clear();
     await editor.getByTestId('edit-ok').click();
