@@ -19,7 +19,7 @@ import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS, DEMO_GROUPS } from '../sim/server/demo_data';
 import { LogAudit } from './log_audit';
-import { typeValues } from './price_rows';
+import { confirmReview, typeValues } from './price_rows';
 import { openSignWall, signCard } from './sign_wall';
 import { watchConsole } from './chromium';
 
@@ -109,6 +109,7 @@ for (const [lang, cash, credit] of [
 
     await page.getByTestId('bar-send').click();
     await page.getByTestId('sheet-ok').click();
+    await confirmReview(page);
     await expect(page.getByTestId('send-status')).toHaveCount(group.deviceIds.length);
     await expect(page.getByTestId('send-status')).toHaveText(
       Array(group.deviceIds.length).fill(lang === 'en' ? 'Success' : '成功'),

@@ -12,7 +12,7 @@ import type { ServerFaultKind } from '../sim/server/server_faults';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS, DEMO_GROUPS } from '../sim/server/demo_data';
 import { LogAudit } from './log_audit';
-import { typeValues } from './price_rows';
+import { confirmReview, typeValues } from './price_rows';
 
 let stack: ReferenceStack;
 let app: AppStack | undefined;
@@ -59,9 +59,17 @@ async function signIn(page: Page): Promise<void> {
   await page.getByTestId('login-submit').click();
 }
 
-/** The snack bars and toasts have gone: what is left on the screen stays. */
+/**
+ * The snack bars and toasts have gone: the short ones by themselves, a
+ * failure to be read by its close button, as the user closes it. What is
+ * left on the screen stays.
+ */
 async function afterTheToasts(page: Page): Promise<void> {
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await expect(async () => {
+    const close = page.getByTestId('snackbar-close').filter({ visible: true });
+    if ((await close.count()) > 0) await close.first().click({ timeout: 1000 });
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
 }
 
 function expectNoCrash(): void {
@@ -157,6 +165,7 @@ test('groups list, group editor and a send under faults: the failure stays, noth
       await expect(page.getByTestId('sheet-ok')).toBeVisible();
       stack.serverFaults.set({ kind, path: '/korvane/task/addAll' });
       await page.getByTestId('sheet-ok').click();
+      await confirmReview(page);
       await expect(page.getByTestId('send-status')).toHaveText(['Fail', 'Fail']);
       await afterTheToasts(page);
       await expect(page.getByTestId('send-status')).toHaveText(['Fail', 'Fail']);
@@ -168,6 +177,7 @@ test('groups list, group editor and a send under faults: the failure stays, noth
     }
     await page.getByTestId('bar-send').click();
     await page.getByTestId('sheet-ok').click();
+    await confirmReview(page);
     await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
   });
   expectNoCrash();
@@ -190,6 +200,7 @@ test('the server stopped in the middle of a send: the rows end in "Fail" and the
   const before = tasks();
   await page.getByTestId('bar-send').click();
   await page.getByTestId('sheet-ok').click();
+  await confirmReview(page);
   await expect.poll(tasks).toBe(before + 1);
   await stack.close();
 

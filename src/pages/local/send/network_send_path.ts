@@ -87,8 +87,8 @@ export class NetworkSendPath implements SendPath {
    * the server's limit per task asks for, all at once), then follows them
    * until the send is over; a scheduled send is only recorded (it runs at
    * its time, long after any check would have run out: its reports update
-   * the records then). Rows of a task the server refused end "Fail"; when
-   * it refused every task nothing is marked.
+   * the records then). Rows of a task the server refused end "Fail", and
+   * say so until the next send.
    */
   async saveRemoteTask(request: SendRequest): Promise<void> {
     const runs = inRunsOf(request.rows, this.devicesPerTask);
@@ -105,7 +105,12 @@ export class NetworkSendPath implements SendPath {
       showTips(message, { yellow: true });
     }
     const accepted = handed.filter((h) => h.ok);
-    if (accepted.length === 0) return;
+    const { cmdType, when } = request;
+    if (accepted.length === 0) {
+      if (!when.schedule && cmdType !== READ_SCREEN)
+        for (const row of request.rows) this.host.controller.setSendStatus(row.index, RowStatus.notDone);
+      return;
+    }
     const stationName = AppService.to.taskTemplate.value.taskTemplateName;
     const recorded = Promise.all(
       accepted.map((h) =>
@@ -121,7 +126,6 @@ export class NetworkSendPath implements SendPath {
         }),
       ),
     );
-    const { cmdType, when } = request;
     const taskIds = accepted.map((h) => h.taskId);
     if (when.schedule) {
       showRequestSuccess();
