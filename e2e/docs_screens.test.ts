@@ -1,14 +1,13 @@
 /**
  * The README's pictures: the groups list, the control screen with its sign
- * preview and the sign wall after a send, in English and in Chinese. The flow
- * runs with every test run; the pictures are written to docs/ only with
- * UPDATE_DOCS=1 (elsewhere into the test's output folder):
+ * preview, the history after a send and the sign wall, in English and in
+ * Chinese. The flow runs with every test run; the pictures are written to
+ * docs/ only with UPDATE_DOCS=1 (elsewhere into the test's output folder):
  *
  *   npx vite build && UPDATE_DOCS=1 npx playwright test e2e/docs_screens.test.ts
  *
- * Chinese text needs a font with Chinese glyphs on the machine; with
- * UPDATE_DOCS=1 the test refuses to write pictures whose Chinese would show
- * as empty boxes.
+ * Chinese text is drawn with the font the project installs (cjk_font.ts), so
+ * any machine makes the same pictures.
  */
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
@@ -22,6 +21,7 @@ import { LogAudit } from './log_audit';
 import { confirmReview, typeValues } from './price_rows';
 import { openSignWall, signCard } from './sign_wall';
 import { watchConsole } from './chromium';
+import { drewWithChineseFont, useChineseFont } from './cjk_font';
 
 const DOCS = fileURLToPath(new URL('../docs', import.meta.url));
 const UPDATE = process.env.UPDATE_DOCS === '1';
@@ -44,29 +44,11 @@ const audit = new LogAudit();
 for (const a of Object.values(DEMO_ACCOUNTS)) audit.secret(a.password);
 
 async function picture(page: Page, name: string): Promise<void> {
-  // the page transitions and the snack bars' entrances have ended
+  // the page transitions and the snack bars' entrances have ended; the fonts are in
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.evaluate(() => document.fonts.ready);
   const path = UPDATE ? join(DOCS, `${name}.png`) : test.info().outputPath(`${name}.png`);
   await page.screenshot({ path });
-}
-
-/**
- * Whether the page's font draws Chinese: two different characters drawn
- * alike are the empty box of a missing glyph.
- */
-function drawsChinese(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const draw = (text: string) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 64;
-      const ctx = canvas.getContext('2d')!;
-      ctx.font = `48px ${getComputedStyle(document.body).fontFamily}`;
-      ctx.fillText(text, 4, 52);
-      return canvas.toDataURL();
-    };
-    return draw('油') !== draw('价');
-  });
 }
 
 const screen = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden) > .ion-page').last();
@@ -80,15 +62,11 @@ for (const [lang, cash, credit] of [
     context,
   }) => {
     test.setTimeout(90_000);
+    await useChineseFont(context);
     const log = watchConsole(page);
     audit.watch(page);
     await page.goto(`${stack.httpUrl}/login`);
     await page.getByTestId(`lang-${lang}`).click();
-    if (UPDATE && lang === 'zh')
-      expect(
-        await drawsChinese(page),
-        'no font with Chinese glyphs here: install one (e.g. Debian’s fonts-wqy-microhei) to make the pictures',
-      ).toBe(true);
     const a = DEMO_ACCOUNTS.operator;
     await page.getByTestId('login-user').fill(a.userName);
     await page.getByTestId('login-password').fill(a.password);
@@ -98,6 +76,7 @@ for (const [lang, cash, credit] of [
     // the refresh's snack bar has gone
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await picture(page, `groups-list-${lang}`);
+    if (lang === 'zh') expect(await drewWithChineseFont(page), 'the Chinese font installed').toBe(true);
 
     const group = DEMO_GROUPS[0];
     await screen(page).getByRole('button', { name: group.name, exact: true }).first().click();
@@ -127,6 +106,17 @@ for (const [lang, cash, credit] of [
       await picture(wall, 'sign-wall');
       await wall.close();
     }
+
+    // the history: the send, with its lines old → new and each sign's outcome
+    await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
+    await page.getByTestId('page-back').click();
+    await screen(page).getByTestId('groups-history').click();
+    await expect(screen(page).getByTestId('history-entry')).toHaveCount(1);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await picture(page, `history-${lang}`);
+    await expect(screen(page).getByTestId('entry-outcome')).toHaveText(lang === 'en' ? 'Success' : '成功', {
+      timeout: 100,
+    });
     expect(log.problems()).toEqual([]);
   });
 }

@@ -16,7 +16,7 @@ import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
-import { recordHandedTask } from '@/common/services/task_records';
+import { recordHandedTask, recordTaskReport } from '@/common/services/task_records';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
 import { parseDecimalInteger } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
@@ -152,11 +152,23 @@ export class NetworkSendPath implements SendPath {
       rows: request.rows,
       lines: request.lines,
     });
-    check.recordsStored = recorded;
-    for (const taskId of taskIds) {
+    const earlyReports = taskIds.flatMap((taskId) => {
       const event = early.get(taskId);
-      if (event) void check.onReport(taskId, event.report);
-    }
+      return event ? [{ taskId, report: event.report }] : [];
+    });
+    // a report that came before its task was stored found no record to update: it is applied now
+    check.recordsStored = recorded.then(() =>
+      Promise.all(
+        earlyReports.map(({ taskId, report }) =>
+          report
+            ? recordTaskReport(taskId, report.code, report.devices).catch((e: unknown) => {
+                debugLog('任务记录失败: ' + messageOf(e));
+              })
+            : undefined,
+        ),
+      ),
+    );
+    for (const { taskId, report } of earlyReports) void check.onReport(taskId, report);
     this.host.sendFinished(await check.done);
   }
 
