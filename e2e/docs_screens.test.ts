@@ -107,7 +107,7 @@ for (const [lang, cash, credit] of [
       await wall.close();
     }
 
-    // the history: the send, with its lines old → new and each sign's outcome
+    // the history: the send, with its lines and each sign's outcome
     await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
     await page.getByTestId('page-back').click();
     await screen(page).getByTestId('groups-history').click();
