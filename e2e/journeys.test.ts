@@ -38,6 +38,16 @@ test.beforeAll(async () => {
 
 test.afterAll(() => closeAppStack(app));
 
+/** The local administrator password the local journey sets. */
+const ADMIN_PASSWORD = '246810';
+
+/** A log audit of the page: the demo passwords and the local administrator password are secrets. */
+function auditOf(page: Page): LogAudit {
+  const audit = new LogAudit().secret(ADMIN_PASSWORD).watch(page);
+  for (const a of Object.values(DEMO_ACCOUNTS)) audit.secret(a.password);
+  return audit;
+}
+
 function problems(audit: LogAudit): string[] {
   return audit.lines.filter(
     (l) => l.startsWith('pageerror:') || l.startsWith('error:') || l.includes('App crached.'),
@@ -71,7 +81,7 @@ test('network mode: sign in, a group past the first page, send, read back, sched
   context,
 }) => {
   test.setTimeout(120_000);
-  const audit = new LogAudit().watch(page);
+  const audit = auditOf(page);
   // the page's clock: a morning, so that half past nine lies ahead the same day
   const morning = new Date();
   morning.setDate(morning.getDate() + 1);
@@ -159,6 +169,7 @@ test('network mode: sign in, a group past the first page, send, read back, sched
     await expect(topScreen(page).getByTestId('group-row').first()).toBeVisible();
   });
   expect(problems(audit)).toEqual([]);
+  expect(audit.leaks()).toEqual([]);
 });
 
 test('local mode: set up with two signs, send, read back, brightness, the setup reopened and the administrator password', async ({
@@ -166,7 +177,7 @@ test('local mode: set up with two signs, send, read back, brightness, the setup 
   context,
 }) => {
   test.setTimeout(120_000);
-  const audit = new LogAudit().watch(page);
+  const audit = auditOf(page);
   await setUpLocalStation(page, stack, ['east', 'west']);
   await expect(page.getByTestId('control-title')).toHaveText('Harbour');
 
@@ -204,8 +215,8 @@ test('local mode: set up with two signs, send, read back, brightness, the setup 
     const setup = topScreen(page);
     await expect(setup.getByTestId('station-name')).toHaveValue('Harbour');
     await setup.getByTestId('setup-tab-2').click();
-    await setup.getByTestId('password-new').fill('246810');
-    await setup.getByTestId('password-confirm').fill('246810');
+    await setup.getByTestId('password-new').fill(ADMIN_PASSWORD);
+    await setup.getByTestId('password-confirm').fill(ADMIN_PASSWORD);
     await setup.getByTestId('password-set').click();
     await expect(page.getByText('Update Password Success')).toBeVisible();
     await setup.getByTestId('setup-back').click();
@@ -216,11 +227,12 @@ test('local mode: set up with two signs, send, read back, brightness, the setup 
     await page.getByTestId('open-setup').click();
     const asked = page.getByTestId('admin-password');
     await expect(asked).toBeVisible();
-    await asked.fill('246810');
+    await asked.fill(ADMIN_PASSWORD);
     await page.locator('ion-alert.nt-admin-password button', { hasText: 'OK' }).click();
     await expect(topScreen(page).getByTestId('station-name')).toHaveValue('Harbour');
     await topScreen(page).getByTestId('setup-back').click();
     await expect(page.getByTestId('price-row-0').getByTestId('row-cash')).toHaveValue('3.45');
   });
   expect(problems(audit)).toEqual([]);
+  expect(audit.leaks()).toEqual([]);
 });
