@@ -57,7 +57,7 @@ for (const [lang, cash, credit] of [
   ['en', '3.45', '3.6'],
   ['zh', '3.55', '3.7'],
 ] as const) {
-  test(`pictures in ${lang}: the groups list, the control screen with its preview, the sign wall`, async ({
+  test(`pictures in ${lang}: the groups list, the control screen with its preview, the history, the sign wall`, async ({
     page,
     context,
   }) => {
