@@ -3,11 +3,13 @@
  *
  * - Node: one delivery over node:dgram to a simulated sign on loopback, from
  *   the call to the status field reading "Success";
- * - Chromium: the real control screen of a local station on two simulated
+ * - Chromium: the real control screen of a local station on ten simulated
  *   signs, through the reference stack's datagram bridge, from the tap on
- *   Confirm to "Success" shown on both rows (timed inside the page).
+ *   Send of the question before the send to "Success" shown on every row
+ *   (timed inside the page).
  *
- * Medians of 20; the target is under 50 ms.
+ * Medians of 20; the targets are under 50 ms over node:dgram and under 10 ms
+ * in Chromium.
  */
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
@@ -26,9 +28,13 @@ import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
 import { setLogger } from '@/platform/logging';
 import { Get } from '@/platform/registry';
 import { figure, median } from './figures';
+import { BRIDGE_RATE } from './floors';
 
 const ROUNDS = 20;
 const TARGET_MS = 50;
+const BROWSER_TARGET_MS = 10;
+const SIGNS = 10;
+const SIGN_KEYS = Array.from({ length: SIGNS }, (_, i) => `s${i}`);
 
 /**
  * Taps Send in the question before the send (Confirm has asked it) and
@@ -91,16 +97,13 @@ async function nodeRounds(): Promise<number[]> {
 async function browserRounds(): Promise<number[]> {
   const app = await startAppStack('local-bench', {
     signs: 'free',
-    extraSigns: [
-      { key: 'east', name: 'East sign', port: 0 },
-      { key: 'west', name: 'West sign', port: 0 },
-    ],
+    extraSigns: SIGN_KEYS.map((key) => ({ key, name: `${key} sign`, port: 0 })),
   });
   const { stack } = app;
   const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
   try {
     const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
-    await setUpLocalStation(page as never, stack, ['east', 'west']);
+    await setUpLocalStation(page as never, stack, SIGN_KEYS);
     await page.getByTestId('price-row-0').waitFor();
     const times: number[] = [];
     for (let i = 0; i < ROUNDS + 3; i++) {
@@ -112,6 +115,8 @@ async function browserRounds(): Promise<number[]> {
       if (i >= 3) times.push(ms);
       await page.getByTestId('sheet-cancel').click();
       await page.getByTestId('send-sheet').waitFor({ state: 'hidden' });
+      // untimed: the page keeps under the datagrams a second the bridge allows it
+      await page.waitForTimeout(Math.ceil((SIGNS * 1000) / BRIDGE_RATE));
     }
     return times;
   } finally {
@@ -134,12 +139,12 @@ export async function runLocalSendBench(): Promise<boolean> {
   });
   figure({
     bench: 'local send',
-    what: 'to "Success" in Chromium over the datagram bridge (2 signs)',
+    what: `to "Success" in Chromium over the datagram bridge (${SIGNS} signs)`,
     value: browser,
     unit: 'ms',
     detail: `median of ${ROUNDS}`,
-    target: TARGET_MS,
-    floor: { parts: ['bridge.2'] },
+    target: BROWSER_TARGET_MS,
+    floor: { parts: [`bridge.${SIGNS}`] },
   });
-  return node < TARGET_MS && browser < TARGET_MS;
+  return node < TARGET_MS && browser < BROWSER_TARGET_MS;
 }
