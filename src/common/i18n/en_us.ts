@@ -97,7 +97,7 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_tips_please_set_content_length: 'Please Set Device Display Length',
   oil_tips_refresh_ok: 'Refresh Ok',
   oil_tips_refresh: 'Refresh',
-  oil_tips_light_network_only: 'Brightness is sent with the connect way NETWORK only',
+  oil_tips_light_connect_way: 'Brightness is sent with the connect way NETWORK or WIFI-AP only',
   oil_tips_time_and_light: 'Time and Brightness',
   oil_tips_request_success: 'Request Success',
   oil_tips_save_fail: 'Save Failed. Nothing was stored; your entries are kept.',

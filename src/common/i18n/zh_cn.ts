@@ -96,7 +96,7 @@ export const zhCN: Readonly<Record<string, string>> = {
   oil_tips_please_set_content_length: '请设置设备显示长度',
   oil_tips_refresh_ok: '刷新成功',
   oil_tips_refresh: '刷新',
-  oil_tips_light_network_only: '亮度仅能通过 NETWORK 连接方式发送',
+  oil_tips_light_connect_way: '亮度仅能通过 NETWORK 或 WIFI-AP 连接方式发送',
   oil_tips_time_and_light: '时间和亮度',
   oil_tips_request_success: '请求成功',
   oil_tips_save_fail: '保存失败，未保存任何内容，已输入的内容保留。',

@@ -223,6 +223,14 @@ describe('direct delivery to a sign', () => {
       expect(s.statuses).toEqual(['success', '', '', '']);
       expect(logs).toContain('直连');
       expect(logs).toContain(` ${HOST} : ${sign.port} sended : ${getTime().length}`);
+      // the brightness command takes the same way
+      s.statuses[0] = '';
+      const light = await sendLightToLocal(new OilCmdP2().buildChangeLedLevel02(4, 1), device(0), 2, s, {
+        waitMs: WAIT,
+      });
+      expect(light.outcome).toBe('success');
+      expect(sign.brightness).toEqual({ day: 4, night: 1 });
+      expect(s.statuses).toEqual(['success', '', '', '']);
     } finally {
       vi.unstubAllEnvs();
     }
