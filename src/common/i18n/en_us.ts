@@ -171,6 +171,7 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_tips_access_point: "The sign's access point",
   oil_tips_local_connect_way_unsupported:
     'Signs cannot be reached with this connect way: choose NETWORK or WIFI-AP in the station setup.',
+  oil_tips_no_local_station: 'No station is set up yet.',
   oil_tips_local_no_line: 'No display line is in use: set the lines up in the station setup.',
   // the login screen's labels for assistive technology, and messages of the web build
   txt_language: 'Language',

@@ -168,6 +168,7 @@ export const zhCN: Readonly<Record<string, string>> = {
   webview_load_failed: '页面加载失败',
   oil_tips_access_point: '设备热点',
   oil_tips_local_connect_way_unsupported: '此连接方式无法发送到设备：请在油站设置中选择 NETWORK 或 WIFI-AP。',
+  oil_tips_no_local_station: '尚未设置油站。',
   oil_tips_local_no_line: '没有启用的显示行：请在油站设置中设置显示行。',
   // the login screen's labels for assistive technology, and messages of the web build
   txt_language: '语言',
