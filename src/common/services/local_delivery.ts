@@ -20,7 +20,7 @@ import { OilDevice } from '@/common/db/korvane/oil_device';
 import { AppService } from '@/common/services/app_service';
 import { DataEvent, EventBusUtils } from '@/common/utils/event_bus';
 import { answerCommand, listNotation, requestCommand } from '@/common/utils/oil';
-import { debugLog } from '@/platform/logging';
+import { debugLog, holdDebugLines } from '@/platform/logging';
 import { isIpv4Text } from '@/platform/datagram/datagram_port';
 
 /** How long a delivery waits for the sign's answer. */
@@ -175,7 +175,8 @@ export interface DeliveryTarget {
 /**
  * Delivers the frame to every target at once: each datagram is handed to the
  * socket before any delivery waits, and they leave together (one message
- * through the bridge). Resolves with each target's result, in order.
+ * through the bridge). The deliveries' debug lines are written once all are
+ * over. Resolves with each target's result, in order.
  */
 export function deliverToAll(
   frame: number[],
@@ -183,9 +184,11 @@ export function deliverToAll(
   screen: DeliveryScreen,
   options: DeliveryOptions = {},
 ): Promise<DeliveryResult[]> {
-  const all = targets.map((t) => deliverFrame(frame, t.dest, screen, t.position, options));
-  AppService.to.socket?.flush?.();
-  return Promise.all(all);
+  return holdDebugLines(() => {
+    const all = targets.map((t) => deliverFrame(frame, t.dest, screen, t.position, options));
+    AppService.to.socket?.flush?.();
+    return Promise.all(all);
+  });
 }
 
 /**
