@@ -88,6 +88,34 @@ describe('the datagram bridge', () => {
     await socket.close();
   });
 
+  it('relays the datagrams it receives in one turn in one message, each with its sender', async () => {
+    const ws = new WebSocket(`${url}?port=0`, { origin: APP_ORIGIN });
+    const messages: (Uint8Array | string)[] = [];
+    ws.on('message', (m, isBinary) => messages.push(isBinary ? Uint8Array.from(m as Buffer) : m.toString()));
+    await expect.poll(() => messages.length).toBe(1);
+    const bound = (JSON.parse(messages[0] as string) as { port: number }).port;
+    const peer = createSocket('udp4');
+    await new Promise<void>((r) => peer.bind(0, HOST, r));
+    try {
+      for (const b of [1, 2, 3]) peer.send(Uint8Array.from([0xfe, b]), bound, HOST);
+      // the loop held: all three wait in the socket when it next reads
+      const until = Date.now() + 30;
+      while (Date.now() < until);
+      await expect.poll(() => messages.length).toBe(2);
+      expect(decodeBridgeBinary(messages[1] as Uint8Array)).toEqual({
+        type: 'datagrams',
+        datagrams: [1, 2, 3].map((b) => ({
+          address: HOST,
+          port: peer.address().port,
+          data: Uint8Array.from([0xfe, b]),
+        })),
+      });
+    } finally {
+      peer.close();
+      ws.close();
+    }
+  });
+
   it('binds the asked local port, and says so when it is taken', async () => {
     const holder = createSocket({ type: 'udp4' });
     await new Promise<void>((r) => holder.bind(0, HOST, r));

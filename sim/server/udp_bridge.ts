@@ -5,7 +5,7 @@
  * travel as binary messages, as they stand (`bridge_protocol.ts`): the
  * datagrams of a page message are read, checked and handed to the
  * connection's socket without a copy or a text encoding, and acknowledged
- * together; each datagram received goes out as one message.
+ * together; the datagrams received in one turn go out in one message.
  *
  * Guards: a connection is taken only from the app's own origins, and only a
  * few at once from one client; a message larger than one send, or a frame
@@ -22,11 +22,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   decodeSends,
-  encodeDatagram,
+  encodeReceived,
   encodeSent,
   MAX_SENDS_PER_MESSAGE,
   SEND_ENTRY_HEADER_BYTES,
   type BridgeControl,
+  type ReceivedDatagram,
   type SendEntry,
   type SentEntry,
 } from '../../src/platform/datagram/bridge_protocol';
@@ -130,7 +131,16 @@ function bindUdp(port: number, address: string): Promise<Socket> {
 
 function serve(ws: WebSocket, udp: Socket, opts: Required<UdpBridgeOptions>): void {
   const rate = new SendRate(opts.sendsPerSecond, opts.sendBurst);
-  udp.on('message', (msg, rinfo) => send(ws, encodeDatagram(rinfo.address, rinfo.port, msg)));
+  // the datagrams received in one turn of the loop (the signs' answers to one send) go out in one message
+  let received: ReceivedDatagram[] = [];
+  udp.on('message', (msg, rinfo) => {
+    if (received.push({ address: rinfo.address, port: rinfo.port, data: msg }) > 1) return;
+    setImmediate(() => {
+      const batch = received;
+      received = [];
+      send(ws, encodeReceived(batch));
+    });
+  });
   udp.on('error', () => ws.close(1011, 'datagram socket failed'));
   /** Why this datagram is not sent, or undefined when it goes out. */
   const refusal = (entry: SendEntry): string | undefined => {

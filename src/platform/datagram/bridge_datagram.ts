@@ -66,6 +66,8 @@ class BridgeDatagramSocket implements DatagramSocket {
         type: 'read',
         datagram: { data: msg.data, address: msg.address, port: msg.port },
       });
+    } else if (msg.type === 'datagrams') {
+      for (const datagram of msg.datagrams) this.listeners.emit({ type: 'read', datagram });
     } else if (msg.type === 'sent') {
       for (const { id, bytes } of msg.entries) {
         const waiter = this.take(id);

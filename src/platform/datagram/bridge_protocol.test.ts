@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decodeSends,
   encodeDatagram,
+  encodeReceived,
   encodeSends,
   encodeSent,
   MAX_SENDS_PER_MESSAGE,
@@ -37,6 +38,25 @@ describe('the bridge messages', () => {
       [0x02, 192, 168, 8, 1, 0x27, 0x10, 0xfe, 0x06, 0x01, 0xff],
     ],
     [
+      'two datagrams received in one turn',
+      encodeReceived([
+        { address: '127.0.0.1', port: 8800, data: PAYLOAD },
+        { address: '10.0.0.2', port: 1, data: Uint8Array.from([0xaa]) },
+      ]),
+      [
+        0x04,
+        // sender 127.0.0.1, port 8800, length 4, payload
+        ...[127, 0, 0, 1, 0x22, 0x60, 0x00, 0x04, 0xfe, 0x06, 0x01, 0xff],
+        // sender 10.0.0.2, port 1, length 1, payload
+        ...[10, 0, 0, 2, 0x00, 0x01, 0x00, 0x01, 0xaa],
+      ],
+    ],
+    [
+      'one datagram received in a turn',
+      encodeReceived([{ address: '127.0.0.1', port: 9, data: PAYLOAD }]),
+      [0x02, 127, 0, 0, 1, 0x00, 0x09, 0xfe, 0x06, 0x01, 0xff],
+    ],
+    [
       'the acknowledgement of two',
       encodeSent([
         { id: 0xfffffffe, bytes: 25 },
@@ -59,6 +79,14 @@ describe('the bridge messages', () => {
       address: '127.0.0.1',
       port: 9,
       data: PAYLOAD,
+    });
+    const received = [
+      { address: '127.0.0.1', port: 9, data: PAYLOAD },
+      { address: '127.0.0.2', port: 10, data: new Uint8Array(0) },
+    ];
+    expect(parseBridgeMessage(encodeReceived(received).buffer)).toEqual({
+      type: 'datagrams',
+      datagrams: received,
     });
     expect(parseBridgeMessage(encodeSent([{ id: 3, bytes: 7 }]))).toEqual({
       type: 'sent',
@@ -95,6 +123,8 @@ describe('the bridge messages', () => {
     ['a datagram without its port', Uint8Array.from([0x02, 127, 0, 0, 1, 0])],
     ['an acknowledgement with a byte too many', Uint8Array.from([...encodeSent([{ id: 1, bytes: 1 }]), 0])],
     ['an acknowledgement of nothing', Uint8Array.from([0x03])],
+    ['datagrams of none', Uint8Array.from([0x04])],
+    ['datagrams with a payload cut short', Uint8Array.from([0x04, 127, 0, 0, 1, 0, 9, 0, 4, 0xfe])],
     ['an unknown kind', Uint8Array.from([0x09, 0, 0, 0, 0, 0, 0])],
     ['no bytes at all', new Uint8Array(0)],
     ['a text that is not JSON', 'bound'],

@@ -5,12 +5,15 @@
  * Datagrams and their acknowledgements travel as binary messages, the
  * payload as it stands (no text encoding on the way), numbers big-endian.
  * The datagrams a page sends at once (a frame to every sign) go in one
- * message, and the bridge acknowledges them in one:
+ * message, and the bridge acknowledges them in one; the datagrams the bridge
+ * receives in one turn of its loop (the signs' answers) go to the page in one:
  *
  * page → bridge   send      0x01, then per datagram: id (4 bytes), IPv4 address (4),
  *                           port (2), payload length (2), payload
  * bridge → page   sent      0x03, then per datagram sent: id (4 bytes), bytes sent (2)
  *                 datagram  0x02, sender's IPv4 address (4), port (2), payload
+ *                 datagrams 0x04, then per datagram: sender's IPv4 address (4), port (2),
+ *                           payload length (2), payload
  *
  * The rare control messages are JSON texts, bridge → page only:
  *                 { "type": "bound", "port": n }             (once, after the bind)
@@ -22,6 +25,7 @@
 export const SEND = 0x01;
 export const DATAGRAM = 0x02;
 export const SENT = 0x03;
+export const DATAGRAMS = 0x04;
 
 /** Bytes before each payload of a send message. */
 export const SEND_ENTRY_HEADER_BYTES = 12;
@@ -30,6 +34,8 @@ export const MAX_SENDS_PER_MESSAGE = 32;
 /** Bytes before the payload of a datagram message. */
 export const DATAGRAM_HEADER_BYTES = 7;
 const SENT_ENTRY_BYTES = 6;
+/** Bytes before each payload of a datagrams message. */
+const RECEIVED_ENTRY_HEADER_BYTES = 8;
 
 export type BridgeControl = { type: 'bound'; port: number } | { type: 'error'; id?: number; message: string };
 
@@ -41,7 +47,15 @@ export interface SentEntry {
 export type BridgeToPage =
   | BridgeControl
   | { type: 'sent'; entries: SentEntry[] }
-  | { type: 'datagram'; address: string; port: number; data: Uint8Array };
+  | ({ type: 'datagram' } & ReceivedDatagram)
+  | { type: 'datagrams'; datagrams: ReceivedDatagram[] };
+
+/** A datagram the bridge received, and its sender. */
+export interface ReceivedDatagram {
+  address: string;
+  port: number;
+  data: Uint8Array;
+}
 
 /** One datagram of a send message. */
 export interface SendEntry {
@@ -134,6 +148,52 @@ export function encodeDatagram(address: string, port: number, payload: Uint8Arra
   return out;
 }
 
+/**
+ * The datagrams received in one turn: one datagram message for one, a
+ * datagrams message for more (at least one). The senders must be IPv4.
+ */
+export function encodeReceived(datagrams: readonly ReceivedDatagram[]): Uint8Array {
+  if (datagrams.length === 1) {
+    const [d] = datagrams;
+    return encodeDatagram(d!.address, d!.port, d!.data);
+  }
+  let size = 1;
+  for (const d of datagrams) size += RECEIVED_ENTRY_HEADER_BYTES + d.data.length;
+  const out = new Uint8Array(size);
+  const v = view(out);
+  out[0] = DATAGRAMS;
+  let at = 1;
+  for (const { address, port, data } of datagrams) {
+    const parts = ipv4Parts(address);
+    if (!parts) throw new RangeError(`"${address}" is not an IPv4 address`);
+    out.set(parts, at);
+    v.setUint16(at + 4, port);
+    v.setUint16(at + 6, data.length);
+    out.set(data, at + RECEIVED_ENTRY_HEADER_BYTES);
+    at += RECEIVED_ENTRY_HEADER_BYTES + data.length;
+  }
+  return out;
+}
+
+/** The datagrams of a datagrams message, or null when it is cut short or has bytes left over. */
+function decodeReceived(bytes: Uint8Array): ReceivedDatagram[] | null {
+  const v = view(bytes);
+  const out: ReceivedDatagram[] = [];
+  let at = 1;
+  while (at < bytes.length) {
+    if (at + RECEIVED_ENTRY_HEADER_BYTES > bytes.length) return null;
+    const end = at + RECEIVED_ENTRY_HEADER_BYTES + v.getUint16(at + 6);
+    if (end > bytes.length) return null;
+    out.push({
+      address: ipv4Text(bytes, at),
+      port: v.getUint16(at + 4),
+      data: bytes.slice(at + RECEIVED_ENTRY_HEADER_BYTES, end),
+    });
+    at = end;
+  }
+  return out.length > 0 ? out : null;
+}
+
 /** The acknowledgement of the datagrams sent (at least one). */
 export function encodeSent(entries: readonly SentEntry[]): Uint8Array {
   const out = new Uint8Array(1 + SENT_ENTRY_BYTES * entries.length);
@@ -155,6 +215,10 @@ export function decodeBridgeBinary(bytes: Uint8Array): BridgeToPage | null {
       port: view(bytes).getUint16(5),
       data: bytes.slice(DATAGRAM_HEADER_BYTES),
     };
+  }
+  if (bytes[0] === DATAGRAMS) {
+    const datagrams = decodeReceived(bytes);
+    return datagrams ? { type: 'datagrams', datagrams } : null;
   }
   const count = (bytes.length - 1) / SENT_ENTRY_BYTES;
   if (bytes[0] === SENT && count >= 1 && Number.isInteger(count)) {
