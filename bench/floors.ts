@@ -168,11 +168,15 @@ const pageBridge = (
   const frame = ${JSON.stringify(frame)};
   let waiting = new Set();
   let done = () => {};
-  // a datagram from a sign: kind 2, the sender's address (4 bytes), its port (2), the payload
+  // the signs' answers: kind 2, the sender's address (4 bytes), its port (2), the payload; or kind 4,
+  // several of them, each sender's address, port, the payload's length (2) and the payload
+  const answered = (port) => { if (waiting.delete(port) && waiting.size === 0) done(); };
   ws.onmessage = (e) => {
     if (typeof e.data === 'string') return;
     const b = new Uint8Array(e.data);
-    if (b[0] === 2 && waiting.delete((b[5] << 8) | b[6]) && waiting.size === 0) done();
+    if (b[0] === 2) answered((b[5] << 8) | b[6]);
+    if (b[0] !== 4) return;
+    for (let at = 1; at + 8 <= b.length; at += 8 + ((b[at + 6] << 8) | b[at + 7])) answered((b[at + 4] << 8) | b[at + 5]);
   };
   // the datagrams of one round in one send message (kind 1), as the app's adapter sends them:
   // per datagram its id (4 bytes), address 127.0.0.1, port (2), length (2), the frame
