@@ -57,17 +57,16 @@ async function askToSend(page: Page, rows: [string, string][]): Promise<void> {
 
 /**
  * Answers Send, waits for every sign's "Success", closes the check's table
- * once the signs are read back, and waits for the sheet to close (as it does
- * after a server task; in local mode it is closed by Cancel).
+ * once the signs are read back, and waits for the sheet to close by itself
+ * (the pause after the last answer, in either mode).
  */
-async function sendAsked(page: Page, language: 'en' | 'zh', signs: number, local = false): Promise<void> {
+async function sendAsked(page: Page, language: 'en' | 'zh', signs: number): Promise<void> {
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(Array(signs).fill(TEXT[language].success));
   // the signs are read back after it; the check's table is closed once it is done
   await expect(page.getByTestId('sign-check')).toHaveAttribute('data-state', 'done');
   await page.getByTestId('sign-check-close').click();
-  if (local) await page.getByTestId('sheet-cancel').click();
-  await expect(page.getByTestId('send-sheet')).toBeHidden();
+  await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
 }
 
 test('the question before a send warns of a 20 % move and of CREDIT below CASH, naming the rows; the history lists the sends, exports them and sends one again', async ({
@@ -265,9 +264,9 @@ test('local mode: the control screen opens the history of its station; send agai
     ['3.45', '3.60'],
     ['4.10', '4.25'],
   ]);
-  await sendAsked(page, 'zh', 1, true);
+  await sendAsked(page, 'zh', 1);
   await askToSend(page, [['3.55', '3.70']]);
-  await sendAsked(page, 'zh', 1, true);
+  await sendAsked(page, 'zh', 1);
   // the history is the bottom bar's third item in local mode
   await expect(page.getByTestId('open-history')).toHaveText('价格记录');
   await page.waitForTimeout(500); // the sheet's exit

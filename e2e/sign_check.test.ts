@@ -216,8 +216,11 @@ test('local mode: a silent sign is flagged after two failed sends and cleared by
   ]);
   await page.getByTestId('sign-check-close').click();
   await expect(banner).toHaveCount(0);
+  // every sign answered: the sheet closes by itself
+  await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
 
   // off in the send sheet: the next send reads nothing back
+  await page.getByTestId('bar-send').click();
   await page.getByTestId('verify-setting-check').uncheck();
   const reads = west.acceptedFrames;
   await page.getByTestId('sheet-ok').click();
