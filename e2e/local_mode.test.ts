@@ -62,10 +62,12 @@ test('a local station set up from the mode entry sends its prices straight to it
   // every sign answered: the sheet closes by itself, the pause after the last answer
   await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
   expect(Date.now() - answered).toBeGreaterThan(1000);
-  // the send's debug lines, held while it ran, are written once it is over, in order
+  // the send's debug lines, held while it ran, are written once it is over, in order; then the
+  // check's read-back, the same way
   const steps = () =>
     log.all.flatMap((l) => (l.includes('==>  sended : ') ? ['sent'] : l.includes('收到数据 ') ? ['answer'] : []));
-  await expect.poll(steps).toEqual(['sent', 'sent', 'answer', 'answer']);
+  const both = ['sent', 'sent', 'answer', 'answer'];
+  await expect.poll(steps).toEqual([...both, ...both]);
 
   const wall = await context.newPage();
   await openSignWall(wall, stack.signWallUrl);

@@ -226,8 +226,9 @@ test('local mode: a silent sign is flagged after two failed sends and cleared by
   await page.getByTestId('sheet-ok').click();
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
-  // the send is over once Confirm can be pressed again; a check would have opened its table by then
-  await expect(page.getByTestId('sheet-ok')).toBeEnabled();
+  // every sign answered: the sheet closes by itself after the pause; a check would have opened its
+  // table before it
+  await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
   await expect(page.getByTestId('sign-check')).toHaveCount(0);
   expect(west.acceptedFrames).toBe(reads + 1);
   expect(west.lastFrame?.kind).toBe('writeScreen');
