@@ -171,8 +171,12 @@ export function reviewPrompt(): ReviewPrompt {
   const answer = (send: boolean) => {
     const resolve = pending;
     pending = null;
-    review.value = null;
     resolve?.(send);
+    // closed in the next task: what the answer starts (a send's request) goes first
+    const answered = review.value;
+    setTimeout(() => {
+      if (review.value === answered) review.value = null;
+    }, 0);
   };
   return {
     review,

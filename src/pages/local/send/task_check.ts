@@ -18,7 +18,7 @@
  * Once the check has ended, answers still on their way are ignored, so the
  * finish and the run-out never both happen.
  */
-import { toRaw } from 'vue';
+import { nextTick, toRaw } from 'vue';
 import { TaskApi } from '@/common/apis/task_api';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { type OilTask } from '@/common/db/korvane/oil_task';
@@ -313,9 +313,12 @@ export class TaskCheck {
     this.halt();
     const { ui } = this.host;
     let outcome = this.outcome('finished');
-    try {
+    const finished = () => {
       if (ui.isShown()) SnackbarUtil._getInstance().show(tr('tips_title'), tr('tips_check_task_finish'));
+    };
+    try {
       if (this.cmdType === READ_SCREEN) {
+        finished();
         const first = this.tasks[0]?.last?.devices[0];
         const answer = first && first.state === DeviceState.done ? first.result : null;
         outcome = this.outcome('finished', answer);
@@ -332,6 +335,9 @@ export class TaskCheck {
       }
       const failed = this.markFailed();
       outcome = this.outcome('finished');
+      // the rows are drawn first, then the messages come up
+      await nextTick();
+      finished();
       if (failed > 0 && ui.isShown()) {
         AppService.to.showSingleMsg(null, failedSignsText(failed, this.task.rows.length));
       }
