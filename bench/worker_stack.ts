@@ -70,6 +70,7 @@ export async function startWorkerAppStack(name: string, groups: BenchGroup[]): P
     const saved = { ...process.env };
     Object.assign(process.env, ready.appEnv);
     try {
+      await build({ root: ROOT, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
     } finally {
       for (const k of Object.keys(ready.appEnv)) {
         if (saved[k] === undefined) delete process.env[k];
