@@ -267,11 +267,12 @@ export class _LocalIndexPageState implements SendHost {
   }
 
   /**
-   * The date and time pickers, for the schedule dialog ("schedule") or a
-   * device's clock field. Cancelling either picker keeps the time chosen
-   * before (and the field showing it).
+   * The date and time pickers of the schedule dialog. Cancelling either
+   * picker keeps the time chosen before (and the field showing it). A
+   * device's clock field has none: the signs take no frame that sets their
+   * clock.
    */
-  async _selectDate(_context: unknown, target: 'network' | 'schedule', position = 0): Promise<void> {
+  async _selectDate(_context: unknown, _target: 'schedule'): Promise<void> {
     const before = { scheduleTime: this.scheduleTime, timeOfDay: this.timeOfDay };
     const start = this.now();
     this.timeOfDay = timeOfDayOf(start);
@@ -291,12 +292,7 @@ export class _LocalIndexPageState implements SendHost {
       0,
       0,
     );
-    const text = format(this.scheduleTime, this.dateFormat);
-    if (target === 'schedule') this.scheduleTimeField.value = text;
-    else {
-      const fields = this.controller.timeFields.value;
-      if (position >= 0 && position < fields.length) fields[position] = text;
-    }
+    this.scheduleTimeField.value = format(this.scheduleTime, this.dateFormat);
   }
 
   /** Follows a server task; a check still running is stopped first, and every check counts from 0. */

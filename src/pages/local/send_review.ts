@@ -170,10 +170,10 @@ export function reviewPrompt(): ReviewPrompt {
   let pending: ((send: boolean) => void) | null = null;
   const answer = (send: boolean) => {
     const resolve = pending;
+    const answered = review.value;
     pending = null;
     resolve?.(send);
-    // closed in the next task: what the answer starts (a send's request) goes first
-    const answered = review.value;
+    // the question closes from the next turn on: a send's datagrams leave before the screen redraws
     setTimeout(() => {
       if (review.value === answered) review.value = null;
     }, 0);
