@@ -4,7 +4,7 @@
  * statuses, the sheet's mode and choice, the busy flags, and the reload that
  * rebuilds the lines and devices of the open station group.
  */
-import { computed, type ComputedRef, reactive, ref, type Ref } from 'vue';
+import { computed, type ComputedRef, reactive, ref, type Ref, toRaw } from 'vue';
 
 import { showTips } from '@/common/apis/api_support';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
@@ -318,6 +318,21 @@ export class LocalIndexPageController {
 
   setSendStatus(index: number, status: RowStatus): void {
     setAt(this.sendStatuses.value, index, status);
+  }
+
+  /**
+   * The send statuses of several rows in one change (positions outside the
+   * list are left out): a report marking hundreds of rows is redrawn once.
+   */
+  setSendStatuses(changes: Iterable<readonly [index: number, status: RowStatus]>): void {
+    const current = toRaw(this.sendStatuses.value);
+    let next: RowStatus[] | null = null;
+    for (const [index, status] of changes) {
+      if (index < 0 || index >= current.length || (next ?? current)[index] === status) continue;
+      next ??= current.slice();
+      next[index] = status;
+    }
+    if (next) this.sendStatuses.value = next;
   }
 
   setLightStatus(index: number, status: RowStatus): void {
