@@ -104,15 +104,14 @@ describe('scheduled send', () => {
     }
   });
 
-  it('a scheduled send whose frame cannot be built leaves the next send a send now', async () => {
+  it('a scheduled send whose frame cannot be built says why before any time is asked, and leaves the next send a send now', async () => {
     await openGroup(suite, '2');
     const ui = scriptedUi();
     const { controller, state } = await openControlScreen(ui);
     controller.sendMode.value = 'schedule';
     setValue(0, 'x');
     await state.doConfirmSend(true);
-    state.scheduleTime = new Date(Date.now() + 20 * 60_000);
-    expect(await ui.scheduleOk!()).toBe(true);
+    expect(ui.scheduleOk).toBeNull();
     expect(snackTexts().at(-1)).toBe('Line 1 CASH: "x" is not a number.');
     setValue(0, '6.66');
     await sendNow(controller, state);

@@ -28,7 +28,7 @@ import { NetworkSendPath } from './send/network_send_path';
 import { type SendHost, type SendOutcome, type SendPath, type SendRequest } from './send/send_path';
 import { READ_SCREEN, WRITE_SCREEN } from './send/task_builder';
 import { CHECK_TIMING, type CheckTiming, type TaskCheck } from './send/task_check';
-import { buildSendReview, valuesOf } from './send_review';
+import { applyHints, buildSendReview, valuesOf, withHints } from './send_review';
 
 /** The nearest a scheduled send may be: 600 whole seconds ahead. */
 export const MIN_SCHEDULE_LEAD_SECONDS = 600;
@@ -111,15 +111,29 @@ export class _LocalIndexPageState implements SendHost {
   }
 
   /**
-   * The one question before a send of `fields`: every line old → new, what
-   * the price checks warn of, the values the signs would not show as typed.
+   * The one question before a send of `fields`: every line old → new, the
+   * values never typed, what the price checks warn of, the values the signs
+   * would not show as typed. A value never typed goes out as its row's hint
+   * only once the user has agreed: the hint is then written into the line.
    */
   private async acceptSend(fields: readonly PreviewField[]): Promise<boolean> {
     const limits = PriceGuardSettings.limitsFor(currentStationKey());
     const review = buildSendReview(this.lines, this.controller.storedValues, limits, fields);
-    // a value the builder rejects is reported by the send itself
-    if (!review) return true;
-    return this.ui.reviewSend(review);
+    if (!review) {
+      // a value the builder rejects: said as the send says it (a value never typed is not the one
+      // meant), and nothing goes out
+      try {
+        new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(withHints(this.lines, fields));
+      } catch (e) {
+        debugLog('发送失败: ' + messageOf(e));
+        showException(e);
+        return false;
+      }
+      return true;
+    }
+    if (!(await this.ui.reviewSend(review))) return false;
+    applyHints(this.lines, review.untyped);
+    return true;
   }
 
   /** The lines as they are now: what one send builds its frame from and stores. */
