@@ -182,6 +182,7 @@ export class _LocalIndexPageState implements SendHost {
         const lines = this.snapshot();
         const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines);
         this.controller.storedValues = valuesOf(lines);
+        this.controller.markSent(lines);
         await this.storeAndHandOver(
           lines,
           {
@@ -263,6 +264,7 @@ export class _LocalIndexPageState implements SendHost {
         const lines = this.snapshot();
         const frame = logFrame(new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines));
         await this.sendPath.saveScreen(lines);
+        this.controller.markSent(lines);
         await this.sendPath.handOver({
           cmdType: WRITE_SCREEN,
           frame,
