@@ -42,6 +42,13 @@ function timeOfDayOf(date: Date): TimeOfDay {
   return { hour: date.getHours(), minute: date.getMinutes() };
 }
 
+/** The nearest time a send may be scheduled for: ten minutes ahead, on the next whole minute. */
+export function firstScheduleTime(now: Date): Date {
+  const t = new Date(now.getTime() + MIN_SCHEDULE_LEAD_SECONDS * 1000);
+  if (t.getSeconds() !== 0 || t.getMilliseconds() !== 0) t.setMinutes(t.getMinutes() + 1, 0, 0);
+  return t;
+}
+
 export class _LocalIndexPageState implements SendHost {
   readonly scheduleTimeField: Ref<string> = ref('');
   scheduleTime: Date;
@@ -234,9 +241,18 @@ export class _LocalIndexPageState implements SendHost {
     });
   }
 
-  /** The schedule dialog; its OK is `confirmSchedule`. */
+  /**
+   * The schedule dialog; its OK is `confirmSchedule`. It opens on the time
+   * picked before while that is still allowed, else on the first allowed time.
+   */
   showScheduleDialog(): void {
     debugLog('showScheduleDialog ===> ');
+    const first = firstScheduleTime(this.now());
+    if (this.scheduleTime.getTime() < first.getTime()) {
+      this.scheduleTime = first;
+      this.timeOfDay = timeOfDayOf(first);
+    }
+    this.scheduleTimeField.value = format(this.scheduleTime, this.dateFormat);
     this.ui.openScheduleDialog(() => this.confirmSchedule());
   }
 
@@ -283,13 +299,14 @@ export class _LocalIndexPageState implements SendHost {
   }
 
   /**
-   * The date and time pickers, for the schedule dialog ("schedule") or a
-   * device's clock field. Cancelling either picker keeps the time chosen
-   * before (and the field showing it).
+   * The date and time pickers, for the schedule dialog ("schedule", opening
+   * on the time it shows) or a device's clock field (opening on now).
+   * Cancelling either picker keeps the time chosen before (and the field
+   * showing it).
    */
   async _selectDate(_context: unknown, target: 'network' | 'schedule', position = 0): Promise<void> {
     const before = { scheduleTime: this.scheduleTime, timeOfDay: this.timeOfDay };
-    const start = this.now();
+    const start = target === 'schedule' ? this.scheduleTime : this.now();
     this.timeOfDay = timeOfDayOf(start);
     const date = await this.ui.pickDate(start, FIRST_PICKABLE_DATE, LAST_PICKABLE_DATE);
     const time = date ? await this.ui.pickTime(this.timeOfDay) : null;
