@@ -133,13 +133,13 @@ test('every screen in both languages at 360 and 414 px: touch targets of 44 px, 
       }
       await page.setViewportSize({ width: 414, height: 896 });
     }
-    // a dark system theme leaves the screen as light as the login screen
+    // a dark system theme makes the screen dark, as the login screen is
     await page.emulateMedia({ colorScheme: 'dark' });
     const background = () =>
       screen(page)
         .locator('ion-content')
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
-    expect(await background()).toBe('#f4f6fb');
+    expect(await background()).toBe('#121212');
     await page.screenshot({ path: test.info().outputPath(`devices-dark-${lang}.png`) });
     await page.emulateMedia({ colorScheme: 'light' });
 
