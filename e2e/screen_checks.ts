@@ -174,8 +174,7 @@ export async function smallTargets(page: Page, min = 44): Promise<string[]> {
       const name =
         el.getAttribute('data-testid') ??
         el.getAttribute('aria-label') ??
-        (el.textContent ?? '').trim().slice(0, 30) ??
-        '';
+        (el.textContent ?? '').trim().slice(0, 30);
       out.push(`${el.tagName.toLowerCase()} "${name}" (${Math.round(width)}×${Math.round(height)})`);
     }
     return out;
