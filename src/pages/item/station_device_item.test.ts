@@ -22,7 +22,11 @@ describe('price row', () => {
     const row = new StationDeviceItemState(first);
     expect([row.nameText.value, row.valueText.value, row.ext1Text.value]).toEqual(['', '', '']);
     expect([first.displayName, first.displayValue, first.ext1]).toEqual(['', '', '']);
-    expect([buildHintNameText(0), buildHintValueText(0), buildHintValueText(4)]).toEqual(['DIESEL', '8.88', '']);
+    expect([buildHintNameText(0), buildHintValueText(0), buildHintValueText(4)]).toEqual([
+      'DIESEL',
+      '8.88',
+      '',
+    ]);
     new StationDeviceItemState(fifth);
     expect(fifth.displayValue).toBe('');
     // a hint the user agreed to send, written into the line, shows in the field

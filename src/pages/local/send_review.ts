@@ -218,7 +218,8 @@ export function reviewText(review: SendReview): string {
     const credit = l.credit ? ` CREDIT ${changeText(l.credit)}` : '';
     return `${l.orderIndex + 1} ${l.displayName} CASH ${changeText(l.cash)}${credit}`;
   });
-  if (review.untyped.length > 0) out.push(tr('oil_tips_untyped_question'), ...review.untyped.map(untypedLine));
+  if (review.untyped.length > 0)
+    out.push(tr('oil_tips_untyped_question'), ...review.untyped.map(untypedLine));
   if (review.warnings.length > 0) out.push(tr('oil_tips_guard_check'), ...review.warnings.map(warningLine));
   if (review.misfits.length > 0) out.push(tr('oil_tips_fit_question'), describeMisfits(review.misfits));
   return out.join('\n');
