@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = import.meta.dirname;
+/** the app, and the first-screen benchmark's blank page, which is built as the app is */
+const BUILT_ALIKE = [ROOT, `${ROOT}/bench/blank_page`];
 
 /** In @ionic/vue's bundle: `const IonRange = /*@__PURE__*\/ defineContainer('ion-range', defineCustomElement$X, [...`, */
 const IONIC_CONTAINER =
@@ -52,7 +54,7 @@ function ionicElementsWhereUsed(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      enabled = config.root === ROOT;
+      enabled = BUILT_ALIKE.includes(config.root);
     },
     async buildStart() {
       if (!enabled) return;

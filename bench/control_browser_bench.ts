@@ -1,8 +1,8 @@
 /**
  * Send now through the real control screen in Chromium, against the
  * reference stack with one simulated sign per device on loopback and the
- * MQTT task channel up: from the tap on Confirm to "Success" on every row
- * (timed inside the page), for a group of 10 signs and one of 500. Each
+ * MQTT task channel up: from the tap that sends (Send on the question that
+ * Confirm opens) to "Success" on every row (timed inside the page), for a group of 10 signs and one of 500. Each
  * round types a new CASH value first, as a user changing a price does.
  *
  * The page's own share is told apart: from the tap to the first task
@@ -91,19 +91,19 @@ const WATCH_SOCKETS = `(() => {
 })();`;
 
 /**
- * Taps Confirm and resolves, once every one of `rows` rows reads
- * "Success", with a `BrowserRound`. A text, not a function: the bundler's
- * helpers do not exist in the page.
+ * Taps Confirm, then Send on the question before the send (every line old →
+ * new), and resolves, once every one of `rows` rows reads "Success", with a
+ * `BrowserRound` timed from the tap on Send. A text, not a function: the
+ * bundler's helpers do not exist in the page.
  */
 const confirmToSuccess = (rows: number) => `new Promise((resolve, reject) => {
-  performance.clearResourceTimings();
   const shown = () => {
     const s = document.querySelectorAll('[data-testid="send-status"]');
     if (s.length !== ${rows}) return false;
     for (const e of s) if (e.textContent.trim() !== 'Success') return false;
     return true;
   };
-  const t0 = performance.now();
+  let t0 = NaN;
   const watch = new MutationObserver(() => {
     if (!shown()) return;
     const success = performance.now() - t0;
@@ -122,8 +122,16 @@ const confirmToSuccess = (rows: number) => `new Promise((resolve, reject) => {
     const seen = [...document.querySelectorAll('[data-testid="send-status"]')].map((e) => e.textContent.trim());
     reject(new Error('not every row shows "Success" after 15 s: ' + seen.join(', ')));
   }, 15000);
-  watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  const send = () => {
+    const ok = document.querySelector('[data-testid="review-ok"]');
+    if (!ok) return requestAnimationFrame(send);
+    performance.clearResourceTimings();
+    t0 = performance.now();
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    ok.click();
+  };
   document.querySelector('[data-testid="sheet-ok"]').click();
+  send();
 })`;
 
 async function signIn(page: Page, url: string): Promise<void> {

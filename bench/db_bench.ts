@@ -55,7 +55,7 @@ export async function runDbBench(): Promise<boolean> {
     const status = await page.evaluate(() => window.dbHarnessReady);
     if (status !== 'ready') throw new Error(`local store did not open: ${status}`);
     await page.evaluate(([s, n]) => window.dbHarness.bench(s, n), [station, WARM_UP] as const);
-    const { save, read } = await page.evaluate(([s, n]) => window.dbHarness.bench(s, n), [
+    const { save, read, trip } = await page.evaluate(([s, n]) => window.dbHarness.bench(s, n), [
       station,
       ROUNDS,
     ] as const);
@@ -69,6 +69,7 @@ export async function runDbBench(): Promise<boolean> {
       digits: 2,
       detail: of(save),
       target: SAVE_TARGET_MS,
+      floor: { reference: median(trip), what: 'one trip to the store (SELECT 1)' },
     });
     figure({
       bench: 'db',
@@ -77,6 +78,7 @@ export async function runDbBench(): Promise<boolean> {
       unit: 'ms',
       digits: 2,
       detail: of(read),
+      floor: { reference: median(trip), what: 'one trip to the store (SELECT 1)' },
     });
     return saveMedian < SAVE_TARGET_MS;
   } finally {

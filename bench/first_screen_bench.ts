@@ -1,8 +1,8 @@
 /**
- * First screen: the app's login screen against a blank Ionic Vue page (one
- * IonPage with a title, an input and a button, bench/blank_page), both built
- * here with the project's Vite config and served by the same static server
- * on 127.0.0.1.
+ * First screen: the app's login screen against a blank Ionic Vue page
+ * (IonApp, one page with a header, an IonInput and an IonButton,
+ * bench/blank_page), both built here by the project's Vite configuration with
+ * the same build plugins and served by the same static server on 127.0.0.1.
  *
  * Each load is cold: a new browser context, so an empty HTTP and code cache.
  * The loads alternate (blank, app, app, blank, ...). A load's time runs from
@@ -178,6 +178,18 @@ export async function runFirstScreenBench(): Promise<boolean> {
       inclusive: true,
       floor: { reference: blankKb, what: 'a blank Ionic page' },
     });
+    figure({
+      bench: 'first screen',
+      what: 'JavaScript of the blank page until its input is usable, gzipped',
+      value: blankKb,
+      unit: 'KB',
+      digits: 0,
+    });
+    console.log(
+      `first screen: side by side: login ${appMs.toFixed(1)} ms against the blank page's ${blankMs.toFixed(1)} ms, ` +
+        `ratio ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}); JavaScript gzipped ${appKb.toFixed(0)} KB against ` +
+        `${blankKb.toFixed(0)} KB`,
+    );
     return ratio <= RATIO_TARGET && appKb <= JS_TARGET_KB;
   } finally {
     await browser.close();

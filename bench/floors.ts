@@ -34,6 +34,8 @@ import { benchFrame } from './server_task_bench';
 const UDP_FANOUT = [1, 2, 10, 500];
 const REPORT_SIZES = [10, 500];
 const BRIDGE_FANOUT = [1, 2, 10];
+/** a little under the datagrams a second the bridge allows one page */
+const BRIDGE_RATE = 45;
 const BROKER = { mqttUsername: 'floorbroker', mqttPassword: 'Floor-bench-63!' };
 
 /** Medians of `rounds` timed calls after `warmUp` untimed ones. */
@@ -176,14 +178,17 @@ const pageBridge = (
     for (const port of ports.slice(0, n))
       ws.send(JSON.stringify({ type: 'send', id: ++id, address: '127.0.0.1', port, data: ${JSON.stringify(data)} }));
   });
+  // the bridge lets a page send ${BRIDGE_RATE} datagrams a second: the rounds keep under it, untimed
+  const pause = (n) => new Promise((resolve) => setTimeout(resolve, Math.ceil((n * 1000) / ${BRIDGE_RATE})));
   const result = {};
   for (const n of ${JSON.stringify(fanouts)}) {
-    for (let i = 0; i < 5; i++) await once(n);
+    for (let i = 0; i < 5; i++) { await once(n); await pause(n); }
     const times = [];
     for (let i = 0; i < ${rounds}; i++) {
       const t0 = performance.now();
       await once(n);
       times.push(performance.now() - t0);
+      await pause(n);
     }
     result[n] = times;
   }
@@ -206,7 +211,7 @@ async function browserFloors(
     out['api.browser'] = { ms: median(api), what: 'API request from the browser' };
     const ports = signs.slice(0, Math.max(...BRIDGE_FANOUT)).map((s) => s.port);
     const bridge = (await page.evaluate(
-      pageBridge(stack.udpBridgeUrl, ports, BRIDGE_FANOUT, bytesToHex(frame), 40),
+      pageBridge(stack.udpBridgeUrl, ports, BRIDGE_FANOUT, bytesToHex(frame), 20),
     )) as Record<string, number[]>;
     for (const n of BRIDGE_FANOUT)
       out[`bridge.${n}`] = {

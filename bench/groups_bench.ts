@@ -15,17 +15,12 @@ import { chromium, type Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { closeAppStack, startAppStack, type AppStack } from '../e2e/app_stack';
 import playwrightConfig from '../playwright.config';
+import { figure, median } from './figures';
 
 const GROUPS = 10_000;
 const ROUNDS = 15;
 const TARGET_MS = 100;
 const CLIENT_ID = 12;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const nameOf = (i: number) => `Depot ${String(i).padStart(5, '0')}`;
 
@@ -121,11 +116,27 @@ export async function runGroupsBench(): Promise<boolean> {
     const shownMs = median(firstPage);
     const searchMs = median(searches);
     const ok = shownMs < TARGET_MS && searchMs < TARGET_MS;
-    console.log(
-      `groups list (${GROUPS} groups on the reference server, medians of ${ROUNDS}): first page shown ` +
-        `${shownMs.toFixed(1)} ms, a search answered ${searchMs.toFixed(1)} ms ` +
-        `(target < ${TARGET_MS} ms each) ${ok ? 'OK' : 'OVER TARGET'}`,
-    );
+    // each asks the server for one page of the list
+    const floor = { parts: ['api.browser'] };
+    const detail = `${GROUPS} groups on the reference server, median of ${ROUNDS}`;
+    figure({
+      bench: 'groups list',
+      what: 'first page shown',
+      value: shownMs,
+      unit: 'ms',
+      detail,
+      target: TARGET_MS,
+      floor,
+    });
+    figure({
+      bench: 'groups list',
+      what: 'a search answered',
+      value: searchMs,
+      unit: 'ms',
+      detail,
+      target: TARGET_MS,
+      floor,
+    });
     return ok;
   } finally {
     await browser.close();

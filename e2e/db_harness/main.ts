@@ -87,13 +87,24 @@ const harness = {
   timeTaskHistory: (rounds: number, tasks: number, devices: number) =>
     timeTaskHistory(db, rounds, tasks, devices),
   timePruning: () => timePruning(db),
-  /** Times `rounds` saves of fresh copies of the station and the reading back of each. */
-  async bench(input: StationInput, rounds: number): Promise<{ save: number[]; read: number[] }> {
+  /**
+   * Times `rounds` saves of fresh copies of the station and the reading back
+   * of each, and a statement that reads nothing (one trip to the store).
+   */
+  async bench(
+    input: StationInput,
+    rounds: number,
+  ): Promise<{ save: number[]; read: number[]; trip: number[] }> {
     const save: number[] = [];
     const read: number[] = [];
+    const trip: number[] = [];
+    const store = await db.getDatabase();
     for (let i = 0; i < rounds; i++) {
       const r = build(input);
+      const start = performance.now();
+      await store.rawQuery('SELECT 1');
       const t0 = performance.now();
+      trip.push(t0 - start);
       await db.saveOrUpdateStation(r.station, r.lines, r.devices, r.other);
       const t1 = performance.now();
       const back = await db.queryStationInfoById(r.station.id);
@@ -105,7 +116,7 @@ const harness = {
       save.push(t1 - t0);
       read.push(t2 - t1);
     }
-    return { save, read };
+    return { save, read, trip };
   },
 };
 

@@ -5,8 +5,6 @@
  * delivers the tasks to them and the sign wall page.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -24,13 +22,20 @@ import { attachUdpBridge, UDP_BRIDGE_PATH, type UdpBridge } from './udp_bridge';
 import { SignFleet } from './sign_fleet';
 import { registerSignWall, SIGN_WALL_PATH, type SignWall } from './sign_wall';
 import { registerSignFaults } from './sign_faults';
+import { registerStatic } from './static_pages';
+import {
+  installServerFaults,
+  registerServerFaultRoute,
+  ServerFaults,
+  type ServerFault,
+} from './server_faults';
 import { TaskRunner, taskReport, type TaskClock, type TaskRunnerData } from './task_runner';
 import { debugLog } from '../../src/platform/logging';
 
 export const HOST = '127.0.0.1';
+export { agreementPagePolicy } from './static_pages';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 
 /** Origins of the app besides the one this server serves: Vite's dev server, the previews, the native shell. */
 export function defaultAppOrigins(): string[] {
@@ -87,6 +92,14 @@ export interface ReferenceStackOptions {
   taskClock?: TaskClock;
   /** how long the task runner waits for a sign's answer (2 s unless given) */
   answerTimeoutMs?: number;
+  /**
+   * With stored ports: the devices are pointed at this port and the ones
+   * after it, in the order of their ids (`npm start` moves the demo signs
+   * off their usual 8800 and on this way).
+   */
+  signBasePort?: number;
+  /** a fault of the server's operations from the start (see server_faults.ts) */
+  serverFault?: ServerFault;
 }
 
 export interface ReferenceStack {
@@ -116,6 +129,8 @@ export interface ReferenceStack {
   taskRunner: TaskRunner | null;
   /** the page that shows every sign, e.g. http://127.0.0.1:8085/sign-wall */
   signWallUrl: string;
+  /** faults of the server's operations: 500s, malformed replies, slowness, silence */
+  serverFaults: ServerFaults;
   /** the build settings (VITE_*) under which the app talks to this stack */
   appEnv: Record<string, string>;
   /** publishes a task report on the topic of the given topic key ("<key>/app/sub/task") */
@@ -127,50 +142,6 @@ export interface ReferenceStack {
 
 function isAddrInUse(e: unknown): boolean {
   return (e as { code?: string }).code === 'EADDRINUSE';
-}
-
-/**
- * The agreement pages' policy: their own script and style only, nothing sent
- * anywhere, and framed only by the app's own origins.
- */
-export function agreementPagePolicy(appOrigins: readonly string[]): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' data:",
-    "base-uri 'none'",
-    "form-action 'none'",
-    `frame-ancestors ${["'self'", ...appOrigins].join(' ')}`,
-  ].join('; ');
-}
-
-function registerStatic(app: FastifyInstance, appDir: string, appOrigins: () => string[]): void {
-  const hasApp = existsSync(join(appDir, 'index.html'));
-  void app.register(fastifyStatic, {
-    root: join(PUBLIC_DIR, 'privacy'),
-    prefix: '/privacy/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (reply) => {
-      void reply
-        .header('Content-Security-Policy', agreementPagePolicy(appOrigins()))
-        .header('X-Content-Type-Options', 'nosniff');
-    },
-  });
-  if (hasApp) void app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    const isPage =
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !path.startsWith('/korvane') &&
-      !path.startsWith('/privacy/') &&
-      !lastSegment.includes('.');
-    if (!isPage) return reply.code(404).send(fail(404, 'Not found'));
-    if (!hasApp) return reply.code(404).type('text/plain').send('The app is not built: run npm run build');
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
-  });
 }
 
 /** The task runner's view of the store. */
@@ -202,6 +173,16 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   const namedFile = named ? packages.nameOfPath(named.file_url) : undefined;
   if (namedFile !== undefined && !packages.info(namedFile))
     packages.ensureDemoPackage(namedFile, DEFAULT_UPDATE.fileSize);
+
+  if (opts.signs === 'stored' && opts.signBasePort !== undefined) {
+    const byId = store.devices.all().sort((a, b) => a.id - b.id);
+    byId.forEach((d, i) => {
+      const port = opts.signBasePort! + i;
+      if (d.device_port !== port || d.device_ip !== HOST) store.devices.setAddress(d.id, HOST, port);
+    });
+  }
+  const serverFaults = new ServerFaults();
+  if (opts.serverFault) serverFaults.set(opts.serverFault);
 
   let signs: SignFleet | null = null;
   if (opts.signs) {
@@ -245,6 +226,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   const makeMain = () => {
     const app = Fastify({ logger: false });
     installCommon(app, ctx);
+    installServerFaults(app, serverFaults);
+    registerServerFaultRoute(app, serverFaults);
     registerMainRoutes(app, ctx);
     packages.register(app);
     walls.push(registerSignWall(app, signs));
@@ -259,6 +242,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
   const makeApi = () => {
     const app = Fastify({ logger: false });
     installCommon(app, ctx);
+    installServerFaults(app, serverFaults);
     registerApiRoutes(app, ctx);
     app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, 'Not found')));
     return app;
@@ -362,6 +346,7 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     signs,
     taskRunner: runner,
     signWallUrl: `${httpUrl}${SIGN_WALL_PATH}`,
+    serverFaults,
     appEnv: {
       VITE_SERVER_ADDRESS: HOST,
       VITE_SERVER_PORT: String(ports.http),
@@ -387,6 +372,8 @@ export async function startReferenceStack(opts: ReferenceStackOptions): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      // replies held back by a fault go out now, or the listeners would wait for them
+      serverFaults.clear();
       await udpBridge.close();
       await runner?.stop();
       stopFollowingSessions();

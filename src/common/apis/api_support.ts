@@ -1,6 +1,7 @@
 import { tr } from '@/common/i18n/translation';
 import { session } from '@/common/services/session_port';
-import { RequestFailure } from '@/common/utils/http_errors';
+import { ConfigService } from '@/common/services/config_service';
+import { isNoAnswer, RequestFailure } from '@/common/utils/http_errors';
 import { WPHttpService } from '@/common/utils/http_nt';
 import { debugLog } from '@/platform/logging';
 import { showSnackbar, SnackbarColors } from '@/common/utils/snackbar';
@@ -64,4 +65,15 @@ export function showTips(message: string, options: TipsOptions = {}): void {
 export function reportFailure(what: string, e: unknown): void {
   if (e instanceof RequestFailure) debugLog(`${what} : ${e.message}`);
   else onCrashed(e);
+}
+
+/**
+ * The line a screen keeps after a failed request until the next attempt: the
+ * text of `key` and, when nothing came back, which server did not answer.
+ * A function, so that it follows the language shown.
+ */
+export function failureLine(key: string, failure: unknown): () => string {
+  const noAnswer = failure instanceof RequestFailure && isNoAnswer(failure);
+  const server = ConfigService.to.server;
+  return () => tr(key) + (noAnswer ? '\n' + tr('oil_server_no_answer').replace('{address}', server) : '');
 }

@@ -8,6 +8,7 @@ import {
   ReplyFormatError,
   type JsonMap,
 } from './models/json_fields';
+import { type RequestFailure } from '@/common/utils/http_errors';
 import { PageInfo } from './models/page_info';
 import { TaskTemplate } from './models/task_template';
 import { http, isLoggedIn, KORVANE, logReply, pathSegment, showTips } from './api_support';
@@ -55,9 +56,12 @@ export class TaskTemplateApi {
     return isJsonMap(reply.data) ? reply.data : { code: -1, msg: '' };
   }
 
-  /** Creates (id "") or updates a group; whether the server accepted it. */
-  static async updateTaskTemplate(body: JsonMap): Promise<boolean> {
-    const reply = await http().post(KORVANE + '/task_template/add', { fileData: body });
+  /** Creates (id "") or updates a group; whether the server accepted it. A failed request goes to `onFailure`. */
+  static async updateTaskTemplate(
+    body: JsonMap,
+    onFailure?: (failure: RequestFailure) => void,
+  ): Promise<boolean> {
+    const reply = await http().post(KORVANE + '/task_template/add', { fileData: body, onFailure });
     logReply('updateTaskTemplate', reply?.data);
     return reply?.data.code === 200;
   }

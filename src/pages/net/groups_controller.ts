@@ -1,7 +1,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
-import { isLoggedIn, reportFailure, showTips } from '@/common/apis/api_support';
+import { failureLine, isLoggedIn, reportFailure, showTips } from '@/common/apis/api_support';
 import { StationApi } from '@/common/apis/station_api';
 import { type TaskTemplate } from '@/common/apis/models/task_template';
 import { tr } from '@/common/i18n/translation';
@@ -43,6 +43,9 @@ export class GroupsController {
   readonly searchText: Ref<string> = ref('');
   /** the server holds more groups for the current search */
   readonly hasNextPage: Ref<boolean> = ref(false);
+  /** the last load of a page failed: its line stays on the screen until the next load */
+  private readonly failure: Ref<(() => string) | null> = ref(null);
+  readonly failureText: ComputedRef<string> = computed(() => this.failure.value?.() ?? '');
 
   /** number of the newest first-page request */
   private generation = 0;
@@ -117,11 +120,13 @@ export class GroupsController {
     const generation = ++this.generation;
     const name = this.searchText.value;
     const app = AppService.to;
+    this.failure.value = null;
     let page: Awaited<ReturnType<typeof TaskTemplateApi.getPages>>;
     try {
       page = await TaskTemplateApi.getPages(1, app.pageSize.value, name);
     } catch (e) {
       reportFailure('getPages', e);
+      if (generation === this.generation) this.failure.value = failureLine('tips_request_fail', e);
       return null;
     }
     if (generation !== this.generation) {
@@ -152,11 +157,13 @@ export class GroupsController {
     const app = AppService.to;
     const pageNum = app.pageNum.value + 1;
     let page: Awaited<ReturnType<typeof TaskTemplateApi.getPages>>;
+    this.failure.value = null;
     try {
       page = await TaskTemplateApi.getPages(pageNum, app.pageSize.value, this.shownName);
     } catch (e) {
       // the toast has been shown; scrolling to the end again asks again
       reportFailure('getPages', e);
+      if (generation === this.generation) this.failure.value = failureLine('tips_request_fail', e);
       return;
     }
     if (generation !== this.generation) return;

@@ -1,6 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 
-import { showTips } from '@/common/apis/api_support';
+import { failureLine, showTips } from '@/common/apis/api_support';
 import { type JsonMap } from '@/common/apis/models/json_fields';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { DeviceEditItem } from '@/common/apis/models/device_edit_item';
@@ -29,6 +29,9 @@ export class StationEditController {
   readonly selectAll: Ref<boolean> = ref(false);
   /** a save is under way (from OK to leaving the editor) */
   readonly saving: Ref<boolean> = ref(false);
+  /** the last save failed: its line stays on the screen until the next OK */
+  private readonly failure: Ref<(() => string) | null> = ref(null);
+  readonly failureText: ComputedRef<string> = computed(() => this.failure.value?.() ?? '');
 
   /** Editing the group `editTemplateId` names; creating one when it is "". */
   readonly editing: ComputedRef<boolean> = computed(() => AppService.to.editTemplateId.value !== '');
@@ -178,6 +181,7 @@ export class StationEditController {
    */
   async onSave(): Promise<void> {
     if (this.saving.value) return;
+    this.failure.value = null;
     const app = AppService.to;
     if (app.groupNameField.value === '') {
       showTips(tr('tips_station_name_could_not_empty'), { yellow: true });
@@ -193,9 +197,11 @@ export class StationEditController {
     }
     this.saving.value = true;
     try {
-      const saved = await TaskTemplateApi.updateTaskTemplate(this.buildBody());
+      let failed: unknown = null;
+      const saved = await TaskTemplateApi.updateTaskTemplate(this.buildBody(), (f) => (failed = f));
       if (!saved) {
         showTips(tr('tips_common_fail'), { yellow: true, durationMs: SAVED_PAUSE_MS });
+        this.failure.value = failureLine('tips_common_fail', failed);
         return;
       }
       app.stationEdit.markSaved();

@@ -16,7 +16,7 @@ import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
-import { recordHandedTask } from '@/common/services/task_records';
+import { recordHandedTask, recordTaskReport } from '@/common/services/task_records';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
 import { parseDecimalInteger } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
@@ -87,8 +87,8 @@ export class NetworkSendPath implements SendPath {
    * the server's limit per task asks for, all at once), then follows them
    * until the send is over; a scheduled send is only recorded (it runs at
    * its time, long after any check would have run out: its reports update
-   * the records then). Rows of a task the server refused end "Fail"; when
-   * it refused every task nothing is marked.
+   * the records then). Rows of a task the server refused end "Fail", and
+   * say so until the next send.
    */
   async saveRemoteTask(request: SendRequest): Promise<void> {
     const runs = inRunsOf(request.rows, this.devicesPerTask);
@@ -105,7 +105,12 @@ export class NetworkSendPath implements SendPath {
       showTips(message, { yellow: true });
     }
     const accepted = handed.filter((h) => h.ok);
-    if (accepted.length === 0) return;
+    const { cmdType, when } = request;
+    if (accepted.length === 0) {
+      if (!when.schedule && cmdType !== READ_SCREEN)
+        for (const row of request.rows) this.host.controller.setSendStatus(row.index, RowStatus.notDone);
+      return;
+    }
     const stationName = AppService.to.taskTemplate.value.taskTemplateName;
     const recorded = Promise.all(
       accepted.map((h) =>
@@ -121,7 +126,6 @@ export class NetworkSendPath implements SendPath {
         }),
       ),
     );
-    const { cmdType, when } = request;
     const taskIds = accepted.map((h) => h.taskId);
     if (when.schedule) {
       showRequestSuccess();
@@ -148,11 +152,23 @@ export class NetworkSendPath implements SendPath {
       rows: request.rows,
       lines: request.lines,
     });
-    check.recordsStored = recorded;
-    for (const taskId of taskIds) {
+    const earlyReports = taskIds.flatMap((taskId) => {
       const event = early.get(taskId);
-      if (event) void check.onReport(taskId, event.report);
-    }
+      return event ? [{ taskId, report: event.report }] : [];
+    });
+    // a report that came before its task was stored found no record to update: it is applied now
+    check.recordsStored = recorded.then(() =>
+      Promise.all(
+        earlyReports.map(({ taskId, report }) =>
+          report
+            ? recordTaskReport(taskId, report.code, report.devices).catch((e: unknown) => {
+                debugLog('任务记录失败: ' + messageOf(e));
+              })
+            : undefined,
+        ),
+      ),
+    );
+    for (const { taskId, report } of earlyReports) void check.onReport(taskId, report);
     this.host.sendFinished(await check.done);
   }
 
