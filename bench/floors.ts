@@ -11,7 +11,8 @@
  * - "mqtt.tcp.N", "mqtt.ws.N": the broker's publish of the report of a task
  *   of N devices to an mqtt.js subscriber, over TCP and over WebSocket;
  * - "bridge.N": the send frame from a page in Chromium through the WebSocket
- *   datagram bridge to N signs at once, until every answer is back in the page.
+ *   datagram bridge to N signs at once (one binary message, as the app's
+ *   adapter sends it), until every answer is back in the page.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
@@ -26,7 +27,6 @@ import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
 import { layoutFromHardInfo } from '../sim/sign/layout';
 import { SimSign } from '../sim/sign/sim_sign';
-import { bytesToHex } from '@/common/utils/oil';
 import { setLogger } from '@/platform/logging';
 import { median, type Floor } from './figures';
 import { benchFrame } from './server_task_bench';
@@ -35,7 +35,7 @@ const UDP_FANOUT = [1, 2, 10, 500];
 const REPORT_SIZES = [10, 500];
 const BRIDGE_FANOUT = [1, 2, 10];
 /** a little under the datagrams a second the bridge allows one page */
-const BRIDGE_RATE = 45;
+export const BRIDGE_RATE = 45;
 const BROKER = { mqttUsername: 'floorbroker', mqttPassword: 'Floor-bench-63!' };
 
 /** Medians of `rounds` timed calls after `warmUp` untimed ones. */
@@ -155,28 +155,52 @@ const pageBridge = (
   url: string,
   ports: number[],
   fanouts: number[],
-  data: string,
+  frame: number[],
   rounds: number,
 ) => `(async () => {
   const ws = new WebSocket(${JSON.stringify(url)});
+  ws.binaryType = 'arraybuffer';
   await new Promise((resolve, reject) => {
-    ws.onmessage = (e) => { if (JSON.parse(e.data).type === 'bound') resolve(); };
+    ws.onmessage = (e) => { if (typeof e.data === 'string' && JSON.parse(e.data).type === 'bound') resolve(); };
     ws.onerror = () => reject(new Error('the bridge did not open'));
   });
   const ports = ${JSON.stringify(ports)};
+  const frame = ${JSON.stringify(frame)};
   let waiting = new Set();
   let done = () => {};
+  // the signs' answers: kind 2, the sender's address (4 bytes), its port (2), the payload; or kind 4,
+  // several of them, each sender's address, port, the payload's length (2) and the payload
+  const answered = (port) => { if (waiting.delete(port) && waiting.size === 0) done(); };
   ws.onmessage = (e) => {
-    const m = JSON.parse(e.data);
-    if (m.type === 'datagram' && waiting.delete(m.port) && waiting.size === 0) done();
+    if (typeof e.data === 'string') return;
+    const b = new Uint8Array(e.data);
+    if (b[0] === 2) answered((b[5] << 8) | b[6]);
+    if (b[0] !== 4) return;
+    for (let at = 1; at + 8 <= b.length; at += 8 + ((b[at + 6] << 8) | b[at + 7])) answered((b[at + 4] << 8) | b[at + 5]);
+  };
+  // the datagrams of one round in one send message (kind 1), as the app's adapter sends them:
+  // per datagram its id (4 bytes), address 127.0.0.1, port (2), length (2), the frame
+  const message = (n) => {
+    const entry = 12 + frame.length;
+    const out = new Uint8Array(1 + n * entry);
+    const v = new DataView(out.buffer);
+    out[0] = 1;
+    ports.slice(0, n).forEach((port, i) => {
+      const at = 1 + i * entry;
+      v.setUint32(at, ++id);
+      out.set([127, 0, 0, 1], at + 4);
+      v.setUint16(at + 8, port);
+      v.setUint16(at + 10, frame.length);
+      out.set(frame, at + 12);
+    });
+    return out;
   };
   let id = 0;
   const once = (n) => new Promise((resolve, reject) => {
     waiting = new Set(ports.slice(0, n));
     const timer = setTimeout(() => reject(new Error('bridge: signs silent')), 2000);
     done = () => { clearTimeout(timer); resolve(); };
-    for (const port of ports.slice(0, n))
-      ws.send(JSON.stringify({ type: 'send', id: ++id, address: '127.0.0.1', port, data: ${JSON.stringify(data)} }));
+    ws.send(message(n));
   });
   // the bridge lets a page send ${BRIDGE_RATE} datagrams a second: the rounds keep under it, untimed
   const pause = (n) => new Promise((resolve) => setTimeout(resolve, Math.ceil((n * 1000) / ${BRIDGE_RATE})));
@@ -211,7 +235,7 @@ async function browserFloors(
     out['api.browser'] = { ms: median(api), what: 'API request from the browser' };
     const ports = signs.slice(0, Math.max(...BRIDGE_FANOUT)).map((s) => s.port);
     const bridge = (await page.evaluate(
-      pageBridge(stack.udpBridgeUrl, ports, BRIDGE_FANOUT, bytesToHex(frame), 20),
+      pageBridge(stack.udpBridgeUrl, ports, BRIDGE_FANOUT, Array.from(frame), 20),
     )) as Record<string, number[]>;
     for (const n of BRIDGE_FANOUT)
       out[`bridge.${n}`] = {

@@ -193,8 +193,8 @@ test('local mode: set up with two signs, send, read back, brightness, the setup 
     for (const key of ['east', 'west'])
       await expectSignShows(wall, key, [' 3.45', ' 4.10', ' 3.60', ' 4.25']);
     await wall.close();
-    await page.getByTestId('sheet-cancel').click();
-    await expect(page.getByTestId('send-sheet')).toBeHidden();
+    // every sign answered: the sheet closes by itself after the send
+    await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
   });
 
   await test.step('read back', () => readBack(page, ['3.45', '4.25']));

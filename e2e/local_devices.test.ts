@@ -17,7 +17,11 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   app = await startAppStack('e2e-devices', {
     signs: 'free',
-    extraSigns: SIGNS.map((key) => ({ key, name: `${key} sign`, port: 0 })),
+    extraSigns: [
+      ...SIGNS.map((key) => ({ key, name: `${key} sign`, port: 0 })),
+      // the sign's own access point, which the build is pointed at
+      { key: 'ap', name: 'Access point sign', port: 0 },
+    ],
   });
   ({ stack } = app);
 });
@@ -113,14 +117,42 @@ test('time mode: a sign takes the brightness and shows its clock on the row', as
   } finally {
     sign('east').silent = false;
   }
-  // the time field opens the date picker over the sheet
-  await row(0).getByTestId('time-field').click();
-  await expect(page.getByTestId('date-picker')).toBeVisible();
-  await page.getByTestId('picker-cancel').click();
-  await expect(page.getByTestId('date-picker')).toBeHidden();
+  // the time field only shows the sign's clock: it is no button and opens no picker
   await expect(row(0).getByTestId('time-field')).toHaveText('');
+  await expect(row(0).getByRole('button', { name: 'Time', exact: true })).toHaveCount(0);
+  await expect(row(0).getByTestId('time-field')).toHaveJSProperty('tagName', 'SPAN');
   await page.getByTestId('sheet-close').click();
   await expect(sheet).toBeHidden();
+  expect(log.problems()).toEqual([]);
+});
+
+test('WIFI-AP: the brightness goes to the access point, which shows its answer and its clock', async ({
+  page,
+}) => {
+  const log = watchConsole(page);
+  await setUpLocalStation(page, stack, [], { ledLevels: true, connectType: 'WIFI-AP' });
+  await expect(page.getByTestId('price-row-0')).toBeVisible();
+  await page.getByTestId('open-time').click();
+  const sheet = page.getByTestId('time-sheet');
+  const row = sheet.getByTestId('device-row-0');
+  await expect(row).toContainText("The sign's access point");
+  await expect(row.getByTestId('light-day')).toHaveValue('7');
+  await expect(row.getByTestId('light-night')).toHaveValue('3');
+  await expect(row.getByTestId('light-status')).toHaveText('');
+  await row.getByTestId('light-send').click();
+  await expect(row.getByTestId('light-status')).toHaveText('Success');
+  expect(sign('ap').brightness).toEqual({ day: 7, night: 3 });
+  await row.getByTestId('time-refresh').click();
+  await expect(row.getByTestId('time-status')).toHaveText('Success');
+  await expect(row.getByTestId('time-field')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  // an access point that does not answer
+  sign('ap').silent = true;
+  try {
+    await row.getByTestId('light-send').click();
+    await expect(row.getByTestId('light-status')).toHaveText('Fail');
+  } finally {
+    sign('ap').silent = false;
+  }
   expect(log.problems()).toEqual([]);
 });
 

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 
 import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
@@ -49,14 +49,21 @@ test('a local station set up from the mode entry sends its prices straight to it
   await page.getByTestId('sheet-ok').click();
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
+  const answered = Date.now();
   await page.screenshot({ path: test.info().outputPath('local-send.png') });
+  // every sign answered: the sheet closes by itself, the pause after the last answer
+  await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
+  expect(Date.now() - answered).toBeGreaterThan(1000);
+  // the send's debug lines, held while it ran, are written once it is over, in order
+  const steps = () =>
+    log.all.flatMap((l) => (l.includes('==>  sended : ') ? ['sent'] : l.includes('收到数据 ') ? ['answer'] : []));
+  await expect.poll(steps).toEqual(['sent', 'sent', 'answer', 'answer']);
 
   const wall = await context.newPage();
   await openSignWall(wall, stack.signWallUrl);
   for (const key of ['east', 'west']) await expectSignShows(wall, key, [' 3.45', ' 4.10', ' 3.60', ' 4.25']);
 
   // Read shows what the sign chosen (the first) shows
-  await page.getByTestId('sheet-cancel').click();
   await page.getByTestId('bar-read').click();
   await expect(page.getByTestId('read-sheet')).toBeVisible();
   await expect(page.getByTestId('device-row-0').getByTestId('read-choice')).toBeChecked();
@@ -87,7 +94,7 @@ test('the setup reopened from the control screen keeps its edits across tabs, an
   await page.getByTestId('sheet-ok').click();
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
-  await page.getByTestId('sheet-cancel').click();
+  await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
 
   // the west sign alone is picked on the device list
   await page.getByTestId('open-devices').click();
@@ -130,4 +137,58 @@ test('the setup reopened from the control screen keeps its edits across tabs, an
   // the first send's values stay on the signs the second one did not go to
   for (const key of ['east', 'west']) await expectSignShows(wall, key, [' 3.45', ' 8.69', ' 3.60', ' 8.88']);
   expect(log.problems()).toEqual([]);
+});
+
+/** From the mode entry with no station stored: the setup, left at once; the control screen. */
+async function controlScreenWithoutStation(page: Page, lang: 'en' | 'zh'): Promise<void> {
+  await page.goto(`${stack.httpUrl}/app_index_page`);
+  await page.getByTestId(`lang-${lang}`).click();
+  await page.getByTestId('local-mode').click();
+  await expect(page.getByTestId('station-form')).toBeVisible();
+  await page.getByTestId('setup-back').click();
+  await expect(page.getByTestId('offer-setup')).toBeVisible();
+  // the setup's exit is over: its screen is gone from the page
+  await expect(page.getByTestId('station-form')).toHaveCount(0);
+}
+
+test('with no station yet the control screen says so and offers the setup', async ({ page }) => {
+  const log = watchConsole(page);
+  await controlScreenWithoutStation(page, 'en');
+  await expect(page.getByTestId('load-problem')).toHaveText('No station is set up yet.');
+  await expect(page.getByTestId('bar-send')).toBeDisabled();
+  await expect(page.getByTestId('open-devices')).toHaveCount(0);
+  await page.getByTestId('offer-setup').click();
+  // the setup opens over the control screen; a station saved there is the control screen's
+  const setup = topScreen(page);
+  await expect(setup.getByTestId('page-title')).toHaveText('New Station');
+  await setup.getByTestId('station-name').fill('Quay');
+  await setup.getByTestId('content-length').fill('4');
+  await setup.getByTestId('line-0-use').check();
+  await setup.getByTestId('line-0-numbers').selectOption('4');
+  await setup.getByTestId('line-0-points').selectOption('2');
+  await setup.getByTestId('line-0-name').fill('DIESEL');
+  await setup.getByTestId('connect-WIFI-AP').check();
+  await setup.getByTestId('setup-save').click();
+  await expect(page.getByText('Save Success.')).toBeVisible();
+  await setup.getByTestId('setup-back').click();
+  await expect(page.getByTestId('control-title')).toHaveText('Quay');
+  await expect(page.getByTestId('price-row-0')).toBeVisible();
+  await expect(page.getByTestId('offer-setup')).toHaveCount(0);
+  expect(log.problems()).toEqual([]);
+});
+
+test('screenshots: the no-station offer at 360 and 414 px, in both languages, light and dark', async ({
+  page,
+}) => {
+  for (const lang of ['en', 'zh'] as const) {
+    await controlScreenWithoutStation(page, lang);
+    for (const width of [360, 414]) {
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.emulateMedia({ colorScheme: scheme });
+        await expect(page.getByTestId('offer-setup')).toBeInViewport();
+        await page.screenshot({ path: test.info().outputPath(`no-station-${lang}-${width}-${scheme}.png`) });
+      }
+    }
+  }
 });

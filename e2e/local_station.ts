@@ -26,13 +26,15 @@ export interface LocalStationOptions {
   ledLevels?: boolean;
   /** looks at the mode entry once its language is chosen */
   onEntry?: (page: Page) => Promise<void>;
+  /** the connect way (NETWORK unless given); with WIFI-AP no device is added */
+  connectType?: 'NETWORK' | 'WIFI-AP';
 }
 
 /**
  * From the mode entry, with no station stored yet: the setup screen opens; a
  * station of two 4/2 lines (DIESEL, SUPER) on the signs of the given keys
- * (extra signs of the stack), connect way NETWORK, saved; back to its
- * control screen.
+ * (extra signs of the stack), connect way NETWORK unless given, saved; back
+ * to its control screen.
  */
 export async function setUpLocalStation(
   page: Page,
@@ -57,9 +59,10 @@ export async function setUpLocalStation(
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await expect(page.getByTestId('led-night-value')).toHaveText('3');
   }
-  await page.getByTestId('connect-NETWORK').check();
-  await page.getByTestId('setup-tab-1').click();
-  for (const key of signKeys) {
+  const connectType = options.connectType ?? 'NETWORK';
+  await page.getByTestId(`connect-${connectType}`).check();
+  if (connectType === 'NETWORK') await page.getByTestId('setup-tab-1').click();
+  for (const key of connectType === 'NETWORK' ? signKeys : []) {
     await page.getByTestId('device-add').click();
     await page.getByTestId('device-name').fill(`${key} sign`);
     await page.getByTestId('device-ip').fill('127.0.0.1');

@@ -57,13 +57,12 @@ async function askToSend(page: Page, rows: [string, string][]): Promise<void> {
 
 /**
  * Answers Send, waits for every sign's "Success" and for the sheet to close
- * (as it does after a server task; in local mode it is closed by Cancel).
+ * by itself (the pause after the last answer, in either mode).
  */
-async function sendAsked(page: Page, language: 'en' | 'zh', signs: number, local = false): Promise<void> {
+async function sendAsked(page: Page, language: 'en' | 'zh', signs: number): Promise<void> {
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(Array(signs).fill(TEXT[language].success));
-  if (local) await page.getByTestId('sheet-cancel').click();
-  await expect(page.getByTestId('send-sheet')).toBeHidden();
+  await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
 }
 
 test('the question before a send warns of a 20 % move and of CREDIT below CASH, naming the rows; the history lists the sends, exports them and sends one again', async ({
@@ -256,9 +255,9 @@ test('local mode: the control screen opens the history of its station; send agai
     ['3.45', '3.60'],
     ['4.10', '4.25'],
   ]);
-  await sendAsked(page, 'zh', 1, true);
+  await sendAsked(page, 'zh', 1);
   await askToSend(page, [['3.55', '3.70']]);
-  await sendAsked(page, 'zh', 1, true);
+  await sendAsked(page, 'zh', 1);
   // the history is the bottom bar's third item in local mode
   await expect(page.getByTestId('open-history')).toHaveText('价格记录');
   await page.waitForTimeout(500); // the sheet's exit

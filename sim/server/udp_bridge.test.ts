@@ -12,6 +12,7 @@ import { startReferenceStack, type ReferenceStack } from './reference_stack';
 import { BridgeDatagramPort, type BridgeWebSocket } from '../../src/platform/datagram/bridge_datagram';
 import type { DatagramSocketEvent } from '../../src/platform/datagram/datagram_port';
 import { buildAck, OilCmdP2 } from '../../src/common/utils/oil';
+import { decodeBridgeBinary, encodeSends, encodeSent } from '../../src/platform/datagram/bridge_protocol';
 import { SimSign } from '../sign/sim_sign';
 
 const HOST = '127.0.0.1';
@@ -62,6 +63,59 @@ describe('the datagram bridge', () => {
     await expect.poll(() => bridge.connections).toBe(0);
   });
 
+  it('sends the datagrams of one turn in one message, acknowledged together', async () => {
+    const sent: number[] = [];
+    const counting = new BridgeDatagramPort(url, (u) => {
+      const ws = new WebSocket(u, { origin: APP_ORIGIN });
+      const send = ws.send.bind(ws);
+      ws.send = ((data: Uint8Array) => {
+        sent.push(data.length);
+        send(data);
+      }) as typeof ws.send;
+      return ws as unknown as BridgeWebSocket;
+    });
+    const socket = await counting.bind(bind);
+    const events: DatagramSocketEvent[] = [];
+    socket.listen((e) => events.push(e));
+    const frames = [1, 2, 3].map((day) => new OilCmdP2().buildChangeLedLevel02(day, 1));
+    const bytes = await Promise.all(frames.map((f) => socket.send(f, HOST, sign.port)));
+    expect(bytes).toEqual(frames.map((f) => f.length));
+    // one message: its kind, then per datagram 12 bytes before the frame
+    expect(sent).toEqual([1 + frames.reduce((n, f) => n + 12 + f.length, 0)]);
+    expect(events.filter((e) => e.type === 'write')).toHaveLength(3);
+    await expect.poll(() => events.filter((e) => e.type === 'read').length).toBe(3);
+    expect(sign.brightness).toEqual({ day: 3, night: 1 });
+    await socket.close();
+  });
+
+  it('relays the datagrams it receives in one turn in one message, each with its sender', async () => {
+    const ws = new WebSocket(`${url}?port=0`, { origin: APP_ORIGIN });
+    const messages: (Uint8Array | string)[] = [];
+    ws.on('message', (m, isBinary) => messages.push(isBinary ? Uint8Array.from(m as Buffer) : m.toString()));
+    await expect.poll(() => messages.length).toBe(1);
+    const bound = (JSON.parse(messages[0] as string) as { port: number }).port;
+    const peer = createSocket('udp4');
+    await new Promise<void>((r) => peer.bind(0, HOST, r));
+    try {
+      for (const b of [1, 2, 3]) peer.send(Uint8Array.from([0xfe, b]), bound, HOST);
+      // the loop held: all three wait in the socket when it next reads
+      const until = Date.now() + 30;
+      while (Date.now() < until);
+      await expect.poll(() => messages.length).toBe(2);
+      expect(decodeBridgeBinary(messages[1] as Uint8Array)).toEqual({
+        type: 'datagrams',
+        datagrams: [1, 2, 3].map((b) => ({
+          address: HOST,
+          port: peer.address().port,
+          data: Uint8Array.from([0xfe, b]),
+        })),
+      });
+    } finally {
+      peer.close();
+      ws.close();
+    }
+  });
+
   it('binds the asked local port, and says so when it is taken', async () => {
     const holder = createSocket({ type: 'udp4' });
     await new Promise<void>((r) => holder.bind(0, HOST, r));
@@ -106,17 +160,34 @@ describe('the datagram bridge', () => {
   it('answers a malformed page message with an error and keeps the connection', async () => {
     const ws = new WebSocket(`${url}?port=0`, { origin: APP_ORIGIN });
     const messages: unknown[] = [];
-    ws.on('message', (m) => messages.push(JSON.parse(m.toString())));
+    ws.on('message', (m, isBinary) =>
+      messages.push(isBinary ? Uint8Array.from(m as Buffer) : JSON.parse(m.toString())),
+    );
     await new Promise((r) => ws.on('open', r));
     await expect.poll(() => messages.length).toBe(1);
-    ws.send('not json');
-    ws.send(JSON.stringify({ type: 'send', id: 7, address: HOST, port: sign.port, data: 'zz' }));
-    await expect.poll(() => messages.length).toBe(3);
+    const frame = Uint8Array.from(new OilCmdP2().buildGetTime06(1));
+    const good = { id: 7, address: HOST, port: sign.port, data: frame };
+    const message = encodeSends([good]);
+    // a text, a header cut short, another kind of message
+    ws.send(JSON.stringify({ type: 'send', id: 7, address: HOST, port: sign.port, data: 'fe' }));
+    ws.send(message.subarray(0, 10));
+    ws.send(Uint8Array.from([0x02, ...message.subarray(1)]));
+    await expect.poll(() => messages.length).toBe(4);
     expect(messages.slice(1)).toEqual([
       { type: 'error', message: 'not a send message' },
-      { type: 'error', id: 7, message: 'the data is not hexadecimal text' },
+      { type: 'error', message: 'not a send message' },
+      { type: 'error', message: 'not a send message' },
     ]);
-    expect(ws.readyState).toBe(WebSocket.OPEN);
+    // a datagram to port 0 beside a good one: that one is refused, the good one acknowledged and answered
+    ws.send(encodeSends([{ ...good, id: 8, port: 0 }, good]));
+    await expect.poll(() => messages.length).toBe(7);
+    expect(messages[4]).toEqual({ type: 'error', id: 8, message: '0 is not a UDP port' });
+    expect(messages[5]).toEqual(encodeSent([{ id: 7, bytes: frame.length }]));
+    expect(decodeBridgeBinary(messages[6] as Uint8Array)).toMatchObject({
+      type: 'datagram',
+      address: HOST,
+      port: sign.port,
+    });
     ws.close();
   });
 

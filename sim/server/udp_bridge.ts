@@ -1,7 +1,11 @@
 /**
  * The datagram bridge of the web build: a WebSocket endpoint ("/udp-bridge"
  * on the main HTTP port) that binds one UDP socket per connection, sends the
- * page's datagrams and relays every datagram that socket receives.
+ * page's datagrams and relays every datagram that socket receives. Datagrams
+ * travel as binary messages, as they stand (`bridge_protocol.ts`): the
+ * datagrams of a page message are read, checked and handed to the
+ * connection's socket without a copy or a text encoding, and acknowledged
+ * together; the datagrams received in one turn go out in one message.
  *
  * Guards: a connection is taken only from the app's own origins, and only a
  * few at once from one client; a message larger than one send, or a frame
@@ -17,10 +21,15 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  bytesToHexText,
-  hexTextToBytes,
-  parsePageToBridge,
-  type BridgeToPage,
+  decodeSends,
+  encodeReceived,
+  encodeSent,
+  MAX_SENDS_PER_MESSAGE,
+  SEND_ENTRY_HEADER_BYTES,
+  type BridgeControl,
+  type ReceivedDatagram,
+  type SendEntry,
+  type SentEntry,
 } from '../../src/platform/datagram/bridge_protocol';
 
 export const UDP_BRIDGE_PATH = '/udp-bridge';
@@ -60,8 +69,9 @@ export function isLoopbackIpv4(address: string): boolean {
   );
 }
 
-function send(ws: WebSocket, msg: BridgeToPage): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+function send(ws: WebSocket, msg: BridgeControl | Uint8Array): void {
+  if (ws.readyState !== ws.OPEN) return;
+  ws.send(msg instanceof Uint8Array ? msg : JSON.stringify(msg));
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -121,26 +131,50 @@ function bindUdp(port: number, address: string): Promise<Socket> {
 
 function serve(ws: WebSocket, udp: Socket, opts: Required<UdpBridgeOptions>): void {
   const rate = new SendRate(opts.sendsPerSecond, opts.sendBurst);
+  // the datagrams received in one turn of the loop (the signs' answers to one send) go out in one message
+  let received: ReceivedDatagram[] = [];
   udp.on('message', (msg, rinfo) => {
-    send(ws, { type: 'datagram', address: rinfo.address, port: rinfo.port, data: bytesToHexText(msg) });
+    if (received.push({ address: rinfo.address, port: rinfo.port, data: msg }) > 1) return;
+    setImmediate(() => {
+      const batch = received;
+      received = [];
+      send(ws, encodeReceived(batch));
+    });
   });
   udp.on('error', () => ws.close(1011, 'datagram socket failed'));
-  ws.on('message', (raw, isBinary) => {
-    const msg = isBinary ? null : parsePageToBridge(raw.toString());
-    if (!msg) return send(ws, { type: 'error', message: 'not a send message' });
-    const error = (message: string) => send(ws, { type: 'error', id: msg.id, message });
-    const data = hexTextToBytes(msg.data);
-    if (!data) return error('the data is not hexadecimal text');
-    if (data.length > opts.maxDatagramBytes) {
-      return error(`a datagram takes at most ${opts.maxDatagramBytes} bytes`);
+  /** Why this datagram is not sent, or undefined when it goes out. */
+  const refusal = (entry: SendEntry): string | undefined => {
+    if (entry.data.length > opts.maxDatagramBytes) {
+      return `a datagram takes at most ${opts.maxDatagramBytes} bytes`;
     }
-    if (!opts.allowDestination(msg.address)) return error(`sending to ${msg.address} is not allowed`);
-    if (msg.port < 1) return error(`${msg.port} is not a UDP port`);
-    if (!rate.take()) return error(`at most ${opts.sendsPerSecond} datagrams a second`);
-    udp.send(data, msg.port, msg.address, (err, bytes) => {
-      if (err) error(err.message);
-      else send(ws, { type: 'sent', id: msg.id, bytes });
-    });
+    if (!opts.allowDestination(entry.address)) return `sending to ${entry.address} is not allowed`;
+    if (entry.port < 1) return `${entry.port} is not a UDP port`;
+    if (!rate.take()) return `at most ${opts.sendsPerSecond} datagrams a second`;
+    return undefined;
+  };
+  ws.on('message', (raw, isBinary) => {
+    const entries = isBinary && raw instanceof Buffer ? decodeSends(raw) : null;
+    if (!entries) return send(ws, { type: 'error', message: 'not a send message' });
+    // the datagrams of one message are acknowledged together, once the last has gone out
+    const sent: SentEntry[] = [];
+    let left = entries.length;
+    const settle = () => {
+      if (--left === 0 && sent.length > 0) send(ws, encodeSent(sent));
+    };
+    for (const entry of entries) {
+      const error = (message: string) => send(ws, { type: 'error', id: entry.id, message });
+      const refused = refusal(entry);
+      if (refused) {
+        error(refused);
+        settle();
+        continue;
+      }
+      udp.send(entry.data, entry.port, entry.address, (err, bytes) => {
+        if (err) error(err.message);
+        else sent.push({ id: entry.id, bytes });
+        settle();
+      });
+    }
   });
 }
 
@@ -168,8 +202,13 @@ export function attachUdpBridge(server: Server, options: UdpBridgeOptions): UdpB
   const held = new Set<number>();
   /** open connections by client address */
   const perClient = new Map<string, number>();
-  // a page message is one send: its hex text and a little JSON around it
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxDatagramBytes * 2 + 512 });
+  // a page message is a send of at most MAX_SENDS_PER_MESSAGE datagrams; one over the size limit is
+  // answered with an error, a message larger than all of them at the limit and one more ends the connection
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload:
+      1 + MAX_SENDS_PER_MESSAGE * (SEND_ENTRY_HEADER_BYTES + opts.maxDatagramBytes) + opts.maxDatagramBytes,
+  });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://bridge');

@@ -94,14 +94,81 @@ export function setLogger(next: LogSink | null): LogSink {
   return previous;
 }
 
-/** Writes one finished line; a failing sink never breaks the caller. */
-export function logLine(line: string): void {
+function write(line: string): void {
   try {
     sink(line);
   } catch {
     // the line is lost, the caller goes on
   }
 }
+
+/**
+ * Writes one finished line at once (after the debug lines still held); a
+ * failing sink never breaks the caller.
+ */
+export function logLine(line: string): void {
+  if (waiting.length > 0) flushLog();
+  write(line);
+}
+
+// ---- debug lines held during a burst of work -------------------------------
+//
+// A page's console is slow: with a debugger attached, or the phone's system
+// log behind it, a line costs about a tenth of a millisecond. A burst of work
+// whose timing matters (a datagram to every sign and their answers) holds
+// its debug lines (`holdDebugLines`) and they are written, in order, once it
+// is over and the page is idle (or after `MAX_HOLD_MS`, whichever comes
+// first). A record line (a crash) writes the held ones first and goes out at
+// once. Outside a page, and to any other sink, nothing is held.
+
+const inPage = typeof window !== 'undefined' && typeof document !== 'undefined';
+/** How long a held line waits at most. */
+const MAX_HOLD_MS = 3000;
+const waiting: string[] = [];
+/** bursts of work running that hold the debug lines */
+let holds = 0;
+let holdTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Runs `run` once the page is idle (its next frame drawn), within a second at most. */
+function whenIdle(run: () => void): void {
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }
+  ).requestIdleCallback;
+  if (idle) idle(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+}
+
+/** Writes the debug lines still held. */
+export function flushLog(): void {
+  if (holdTimer !== undefined) clearTimeout(holdTimer);
+  holdTimer = undefined;
+  for (const line of waiting.splice(0)) write(line);
+}
+
+/**
+ * Runs `work`, holding the debug lines bound for a page's console until the
+ * promise it returns settles, then writes them; resolves (or rejects) as
+ * that promise does.
+ */
+export function holdDebugLines<T>(work: () => Promise<T>): Promise<T> {
+  if (!inPage) return work();
+  holds++;
+  const release = () => {
+    holds--;
+    if (holds === 0) whenIdle(() => holds === 0 && flushLog());
+  };
+  let running: Promise<T>;
+  try {
+    running = work();
+  } catch (e) {
+    release();
+    throw e;
+  }
+  running.then(release, release);
+  return running;
+}
+
+if (inPage) addEventListener('pagehide', flushLog);
 
 // ---- redaction and payloads -----------------------------------------------
 
@@ -189,8 +256,15 @@ function part(value: unknown): string {
 
 /**
  * One plain debug line: texts as they stand (cut when very long), anything
- * else as a payload, the parts joined by blanks.
+ * else as a payload, the parts joined by blanks. In a page, during a burst
+ * of work that holds the lines, it reaches the console once the burst is over.
  */
 export function debugLog(...parts: unknown[]): void {
-  logLine(parts.map(part).join(' '));
+  const line = parts.map(part).join(' ');
+  // behind lines still held, a line waits its turn
+  if ((holds === 0 && waiting.length === 0) || sink !== consoleSink) {
+    logLine(line);
+    return;
+  }
+  if (waiting.push(line) === 1) holdTimer = setTimeout(flushLog, MAX_HOLD_MS);
 }

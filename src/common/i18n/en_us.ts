@@ -97,7 +97,7 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_tips_please_set_content_length: 'Please Set Device Display Length',
   oil_tips_refresh_ok: 'Refresh Ok',
   oil_tips_refresh: 'Refresh',
-  oil_tips_light_network_only: 'Brightness is sent with the connect way NETWORK only',
+  oil_tips_light_connect_way: 'Brightness is sent with the connect way NETWORK or WIFI-AP only',
   oil_tips_time_and_light: 'Time and Brightness',
   oil_tips_request_success: 'Request Success',
   oil_tips_save_fail: 'Save Failed. Nothing was stored; your entries are kept.',
@@ -171,6 +171,7 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_tips_access_point: "The sign's access point",
   oil_tips_local_connect_way_unsupported:
     'Signs cannot be reached with this connect way: choose NETWORK or WIFI-AP in the station setup.',
+  oil_tips_no_local_station: 'No station is set up yet.',
   oil_tips_local_no_line: 'No display line is in use: set the lines up in the station setup.',
   // the login screen's labels for assistive technology, and messages of the web build
   txt_language: 'Language',

@@ -96,7 +96,7 @@ export const zhCN: Readonly<Record<string, string>> = {
   oil_tips_please_set_content_length: '请设置设备显示长度',
   oil_tips_refresh_ok: '刷新成功',
   oil_tips_refresh: '刷新',
-  oil_tips_light_network_only: '亮度仅能通过 NETWORK 连接方式发送',
+  oil_tips_light_connect_way: '亮度仅能通过 NETWORK 或 WIFI-AP 连接方式发送',
   oil_tips_time_and_light: '时间和亮度',
   oil_tips_request_success: '请求成功',
   oil_tips_save_fail: '保存失败，未保存任何内容，已输入的内容保留。',
@@ -168,6 +168,7 @@ export const zhCN: Readonly<Record<string, string>> = {
   webview_load_failed: '页面加载失败',
   oil_tips_access_point: '设备热点',
   oil_tips_local_connect_way_unsupported: '此连接方式无法发送到设备：请在油站设置中选择 NETWORK 或 WIFI-AP。',
+  oil_tips_no_local_station: '尚未设置油站。',
   oil_tips_local_no_line: '没有启用的显示行：请在油站设置中设置显示行。',
   // the login screen's labels for assistive technology, and messages of the web build
   txt_language: '语言',

@@ -82,6 +82,23 @@ describe('the application datagram socket', () => {
     expect(logs.filter((l) => l === '监听 socket回复数据')).toHaveLength(1);
   });
 
+  it('binds once for callers that come together: all get the one socket, none is closed; a reset binds anew', async () => {
+    const sockets = await Promise.all(
+      [1, 2, 3].map(async () => {
+        await app.initSocket();
+        return app.socket;
+      }),
+    );
+    expect(new Set(sockets).size).toBe(1);
+    expect(app.socketOpen.value).toBe(true);
+    expect(logs.filter((l) => l === '监听 socket回复数据')).toHaveLength(1);
+    expect(logs).not.toContain('socket 事件 closed ');
+    await app.resetSocket();
+    await Promise.all([app.initSocket(), app.initSocket()]);
+    expect(app.socket).not.toBe(sockets[0]);
+    expect(logs.filter((l) => l === '监听 socket回复数据')).toHaveLength(2);
+  });
+
   it('posts each datagram as exactly one DataEvent with its sender, and listens again after resetNetwork', async () => {
     const events: DataEvent[] = [];
     const sub = EventBusUtils.getInstance().on(DataEvent, (e) => events.push(e));
@@ -206,6 +223,14 @@ describe('direct delivery to a sign', () => {
       expect(s.statuses).toEqual(['success', '', '', '']);
       expect(logs).toContain('直连');
       expect(logs).toContain(` ${HOST} : ${sign.port} sended : ${getTime().length}`);
+      // the brightness command takes the same way
+      s.statuses[0] = '';
+      const light = await sendLightToLocal(new OilCmdP2().buildChangeLedLevel02(4, 1), device(0), 2, s, {
+        waitMs: WAIT,
+      });
+      expect(light.outcome).toBe('success');
+      expect(sign.brightness).toEqual({ day: 4, night: 1 });
+      expect(s.statuses).toEqual(['success', '', '', '']);
     } finally {
       vi.unstubAllEnvs();
     }

@@ -10,7 +10,9 @@
  * screen's waiting flag stays set while any of its deliveries waits.
  *
  * A delivery tells the calling screen each step it reaches (sending, then its
- * outcome); what the screen shows for a step is the screen's business.
+ * outcome); what the screen shows for a step is the screen's business. With
+ * the socket open, the datagram is handed to it before the delivery first
+ * waits, so deliveries started together all leave at once.
  */
 import type { Ref } from 'vue';
 import { readBuildConfig } from '@/common/config/build_config';
@@ -18,7 +20,7 @@ import { OilDevice } from '@/common/db/korvane/oil_device';
 import { AppService } from '@/common/services/app_service';
 import { DataEvent, EventBusUtils } from '@/common/utils/event_bus';
 import { answerCommand, listNotation, requestCommand } from '@/common/utils/oil';
-import { debugLog } from '@/platform/logging';
+import { debugLog, holdDebugLines } from '@/platform/logging';
 import { isIpv4Text } from '@/platform/datagram/datagram_port';
 
 /** How long a delivery waits for the sign's answer. */
@@ -133,7 +135,10 @@ export async function deliverFrame(
     }
     const app = AppService.to;
     try {
-      await app.initSocket();
+      const opening = app.initSocket();
+      // an open socket is used at once: a send to several signs puts every datagram on its way
+      // before anything else runs (a pause here would let the screen redraw first)
+      if (!app.socket || !app.socketOpen.value) await opening;
     } catch (e) {
       debugLog('socket 打开失败', e);
       return notSent(report, 'bind');
@@ -159,6 +164,31 @@ export async function deliverFrame(
     subscription.cancel();
     endWait(screen.waitingReply);
   }
+}
+
+/** One sign of a delivery to several: where the frame goes, and the row reported on. */
+export interface DeliveryTarget {
+  dest: Destination;
+  position: number;
+}
+
+/**
+ * Delivers the frame to every target at once: each datagram is handed to the
+ * socket before any delivery waits, and they leave together (one message
+ * through the bridge). The deliveries' debug lines are written once all are
+ * over. Resolves with each target's result, in order.
+ */
+export function deliverToAll(
+  frame: number[],
+  targets: readonly DeliveryTarget[],
+  screen: DeliveryScreen,
+  options: DeliveryOptions = {},
+): Promise<DeliveryResult[]> {
+  return holdDebugLines(() => {
+    const all = targets.map((t) => deliverFrame(frame, t.dest, screen, t.position, options));
+    AppService.to.socket?.flush?.();
+    return Promise.all(all);
+  });
 }
 
 /**
@@ -192,8 +222,11 @@ export async function sendToLocal(
 }
 
 /**
- * The brightness delivery: "NETWORK" only, to the device's IP and port (8800
- * when the port is 0), reported on the status field the screen gives.
+ * The brightness delivery: "WIFI-AP" goes to the access point and reports on
+ * the row at position 0, as the get-time delivery does; "NETWORK" to the
+ * device's IP and port (8800 when the port is 0), reported on its own row;
+ * any other connect way sends nothing. The screen gives the status fields
+ * reported on (the rows' brightness statuses).
  */
 export async function sendLightToLocal(
   frame: number[],
@@ -203,6 +236,10 @@ export async function sendLightToLocal(
   options: DeliveryOptions = {},
 ): Promise<DeliveryResult> {
   const connectType = AppService.to.otherSet.value.connectType;
-  if (connectType !== 'NETWORK') return { outcome: 'skipped' };
-  return deliverFrame(frame, destinationOf(connectType, device, true)!, screen, position, options);
+  const dest = destinationOf(connectType, device, true);
+  if (!dest) return { outcome: 'skipped' };
+  if (connectType === 'WIFI-AP') {
+    return deliverFrame(frame, dest, screen, 0, { sentLine: accessPointSentLine, ...options });
+  }
+  return deliverFrame(frame, dest, screen, position, options);
 }

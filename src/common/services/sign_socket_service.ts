@@ -21,18 +21,28 @@ export class SignSocketService {
   readonly socketOpen: Ref<boolean> = ref(false);
   /** the listener of the open socket, present while someone listens */
   socketSubscription: Subscription | null = null;
+  /** the bind under way: callers that come while it runs wait for it instead of binding again */
+  private binding: Promise<void> | null = null;
 
   /**
    * Opens the socket when none is open: bound on the local UDP port setting
    * with address reuse, one listener of its own that posts every datagram as
    * a `DataEvent`. Rejects when the port cannot be bound; nothing is left half
-   * open then.
+   * open then. Deliveries started together (a send to every sign) share one
+   * bind: the first caller binds, the others wait for it.
    */
-  async initSocket(): Promise<void> {
+  initSocket(): Promise<void> {
     if (this.socket && this.socketOpen.value) {
       debugLog('socket已连接初始化');
-      return;
+      return Promise.resolve();
     }
+    if (!this.binding) {
+      this.binding = this.bind().finally(() => (this.binding = null));
+    }
+    return this.binding;
+  }
+
+  private async bind(): Promise<void> {
     const config = readBuildConfig();
     const socket = await datagramPort().bind({
       address: config.localUdpAddress,

@@ -10,7 +10,7 @@ import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { EN_US, Translation } from '@/common/i18n/translation';
 import { AppService, WorkMode } from '@/common/services/app_service';
 import { DbManager } from '@/common/utils/db_manager';
-import { bytesToHex, OilCmdP2, OilCmdP3, OilCmdQY } from '@/common/utils/oil';
+import { buildAck, bytesToHex, OilCmdP2, OilCmdP3, OilCmdQY } from '@/common/utils/oil';
 import { captureLogs } from '../../../test/support/log_capture';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
@@ -113,31 +113,61 @@ describe('the brightness command', () => {
     },
   );
 
-  it('keeps a task with one task device per row, selected or not; a silent sign ends in Fail', async () => {
-    const s = await openStation({ protocolCode: 'P3' });
-    s.controller.sendMode.value = 'schedule';
-    const r = await onLightButton(s, 1);
-    expect(r.outcome).toBe('fail');
-    expect(s.controller.lightStatusFields.value).toEqual(['', 'Fail']);
-    expect(s.controller.waitingReply.value).toBe(false);
-    const tasks = await storedRows('SELECT * FROM oil_task');
-    expect(tasks).toHaveLength(1);
-    expect(tasks[0]).toMatchObject({
-      groupId: '',
-      taskId: '',
-      taskType: 'schedule',
-      taskState: 0,
-      taskCmdType: 'light',
-      taskContent: '',
-      sendUser: 'Local',
-      ext1: 'P3',
-      protocol: 'P3',
-    });
-    const ids = AppService.to.deviceList.value.map((d) => d.id);
-    const taskDevices = await storedRows('SELECT taskId, deviceId, sendState, remark FROM oil_task_device');
-    expect(taskDevices).toEqual(
-      ids.map((deviceId) => ({ taskId: tasks[0]!.id, deviceId, sendState: 0, remark: 'P3' })),
-    );
+  // row sent to (0: the answering sign, 1: the silent one) -> the task's state, each row's device state
+  it.each([
+    [0, 'Success', 2, [2, 3]],
+    [1, 'Fail', 3, [3, 3]],
+  ])(
+    'keeps a task with one task device per row, each with its outcome (sent to row %i: %s)',
+    async (row, shown, taskState, sendStates) => {
+      const s = await openStation({ protocolCode: 'P3' });
+      s.controller.sendMode.value = 'schedule';
+      await onLightButton(s, row);
+      expect(s.controller.lightStatusFields.value[row]).toBe(shown);
+      expect(s.controller.waitingReply.value).toBe(false);
+      const tasks = await storedRows('SELECT * FROM oil_task');
+      expect(tasks).toHaveLength(1);
+      expect(tasks[0]).toMatchObject({
+        groupId: '',
+        taskId: '',
+        taskType: 'schedule',
+        taskState,
+        taskCmdType: 'light',
+        taskContent: '',
+        sendUser: 'Local',
+        ext1: 'P3',
+        protocol: 'P3',
+      });
+      const ids = AppService.to.deviceList.value.map((d) => d.id);
+      const taskDevices = await storedRows(
+        'SELECT taskId, deviceId, sendState, remark, ext2 FROM oil_task_device ORDER BY id',
+      );
+      expect(taskDevices).toEqual(
+        ids.map((deviceId, i) => ({
+          taskId: tasks[0]!.id,
+          deviceId,
+          sendState: sendStates[i],
+          remark: 'P3',
+          // the sign's answer: the acknowledgement of the brightness command
+          ext2: sendStates[i] === 2 ? bytesToHex(buildAck(0x02)) : '',
+        })),
+      );
+    },
+  );
+
+  it('with WIFI-AP goes to the access point; the first row shows its answer and the task keeps it', async () => {
+    vi.stubEnv('VITE_SIGN_AP_ADDRESS', HOST);
+    vi.stubEnv('VITE_SIGN_AP_PORT', String(answering.port));
+    const s = await openStation({ connectType: 'WIFI-AP', protocolCode: 'P2', ledDay: 5, ledNight: 1 });
+    prepareTimeSheet(s.controller);
+    expect(s.controller.lightStatusFields.value).toEqual(['', '']);
+    // whichever row asks, the access point answers on the first
+    expect((await onLightButton(s, 1)).outcome).toBe('success');
+    expect(answering.brightness).toEqual({ day: 5, night: 1 });
+    expect(s.controller.lightStatusFields.value).toEqual(['Success', '']);
+    expect((await storedRows('SELECT taskState FROM oil_task'))[0]).toEqual({ taskState: 2 });
+    const states = await storedRows('SELECT sendState FROM oil_task_device ORDER BY id');
+    expect(states.map((r) => r.sendState)).toEqual([2, 3]);
   });
 
   it('with an unknown protocol sends an empty frame, which no sign answers', async () => {
@@ -148,8 +178,8 @@ describe('the brightness command', () => {
     expect(s.controller.lightStatusFields.value[0]).toBe('Fail');
   });
 
-  it('stores and sends nothing unless the connect way is NETWORK, and the rows say so', async () => {
-    const s = await openStation({ connectType: 'WIFI-AP' });
+  it('stores and sends nothing with another connect way, and the rows say so', async () => {
+    const s = await openStation({ connectType: 'SERIALPORT' });
     const frames = answering.acceptedFrames;
     expect((await onLightButton(s, 0)).outcome).toBe('skipped');
     expect(answering.acceptedFrames).toBe(frames);
@@ -158,8 +188,8 @@ describe('the brightness command', () => {
     prepareTimeSheet(s.controller);
     expect(s.controller.sheetMode.value).toBe('time');
     expect(s.controller.lightStatusFields.value).toEqual([
-      'Brightness is sent with the connect way NETWORK only',
-      'Brightness is sent with the connect way NETWORK only',
+      'Brightness is sent with the connect way NETWORK or WIFI-AP only',
+      'Brightness is sent with the connect way NETWORK or WIFI-AP only',
     ]);
   });
 

@@ -1,8 +1,10 @@
 /**
  * The control screen's device list in its "time" mode: per device, the
  * brightness command with its local task record, and the request for the
- * sign's clock, whose answer is shown in the row's time field. Both go
- * straight to the sign as datagrams.
+ * sign's clock, whose answer is shown in the row's time field (the signs
+ * take no frame that sets the clock: the field only shows it). Both go
+ * straight to the sign as datagrams, with "NETWORK" to the device and with
+ * "WIFI-AP" to the sign's access point.
  */
 import { type InjectionKey } from 'vue';
 
@@ -18,6 +20,7 @@ import {
 import { DbManager } from '@/common/utils/db_manager';
 import { logFrame } from '@/common/utils/frame_log';
 import {
+  bytesToHex,
   formatSignClock,
   listNotation,
   OilCmdP2,
@@ -32,7 +35,14 @@ import { type DeviceItem, type LocalIndexPageController } from './local_index_pa
 import { parseLightLevels } from './light_levels';
 import { type _LocalIndexPageState } from './local_index_page_state';
 import { RowStatus, rowStatusOf } from './send/row_status';
-import { buildTask, buildTaskDevice, LIGHT_CMD_TYPE, LOCAL_USER } from './send/task_builder';
+import {
+  buildTask,
+  buildTaskDevice,
+  DeviceState,
+  LIGHT_CMD_TYPE,
+  LOCAL_USER,
+  TaskState,
+} from './send/task_builder';
 
 /** A level of the other settings as a whole number. */
 function levelOf(value: unknown): number {
@@ -80,22 +90,50 @@ function rowDeviceId(item: DeviceItem): number {
   return typeof item.deviceId === 'number' ? item.deviceId : (parseDecimalInteger(item.deviceId) ?? 0);
 }
 
-/** The brightness command's task and one task device per row, selected or not. */
-async function storeLightTask(state: _LocalIndexPageState, task: OilTask, protocol: string): Promise<void> {
+/** The connect ways a brightness command goes out with. */
+const LIGHT_CONNECT_WAYS: readonly string[] = ['NETWORK', 'WIFI-AP'];
+
+/** Whether a brightness command goes out with this connect way. */
+export function lightAllowed(connectType: string): boolean {
+  return LIGHT_CONNECT_WAYS.includes(connectType);
+}
+
+/**
+ * The brightness command's task with one task device per row, selected or
+ * not, each with its outcome: the row sent to is done when its sign answered
+ * (its answer in "ext2") and failed otherwise; the other rows were not sent
+ * to and are failed. The task is finished when the sign answered. Stored in
+ * one go once the outcome is known.
+ */
+async function storeLightTask(
+  state: _LocalIndexPageState,
+  task: OilTask,
+  protocol: string,
+  sentRow: number,
+  result: DeliveryResult,
+): Promise<void> {
   const db = DbManager.to;
+  const answered = result.outcome === 'success';
+  task.taskState = answered ? TaskState.finished : TaskState.failed;
   const id = await db.saveOrUpdateOilTask(task);
   if (id <= 0) return;
   await db.insertTaskDevice(
-    state.controller.deviceItems.value.map((item) =>
-      buildTaskDevice({ taskId: id, deviceId: rowDeviceId(item), remark: protocol, ext1: '' }),
-    ),
+    state.controller.deviceItems.value.map((item) => {
+      const device = buildTaskDevice({ taskId: id, deviceId: rowDeviceId(item), remark: protocol, ext1: '' });
+      const done = answered && item.index === sentRow;
+      device.sendState = done ? DeviceState.done : DeviceState.failed;
+      if (done) device.ext2 = bytesToHex(result.answer);
+      return device;
+    }),
   );
 }
 
 /**
- * Sends the day and night levels of the other settings to one device
- * ("NETWORK" only; any other connect way stores and sends nothing). The
- * outcome is shown in the row's brightness status.
+ * Sends the day and night levels chosen on the row to one device: with
+ * "NETWORK" to the device, with "WIFI-AP" to the sign's access point (whose
+ * outcome the first row shows, as for the clock request); any other connect
+ * way stores and sends nothing. The outcome is shown in the row's brightness
+ * status and kept with the command's task.
  */
 export async function doSendLightCmd(
   state: _LocalIndexPageState,
@@ -115,6 +153,7 @@ export async function doSendLightCmd(
   try {
     const frame = lightFrame(protocol, day, night);
     debugLog('亮度命令 ' + listNotation(frame));
+    if (!lightAllowed(otherSet.connectType)) return { outcome: 'skipped' };
     // the command's frame is not kept: the task says only that levels were sent
     const task = buildTask({
       groupId: '',
@@ -125,18 +164,19 @@ export async function doSendLightCmd(
       remark: '',
       protocol,
     });
-    if (otherSet.connectType !== 'NETWORK') return { outcome: 'skipped' };
-    await storeLightTask(state, task, protocol).catch((e: unknown) => {
-      // the sign is served all the same; the history misses this command
-      debugLog('任务记录失败: ' + messageOf(e));
-      showException(e);
-    });
-    return await sendLightToLocal(
+    const result = await sendLightToLocal(
       frame,
       device,
       position,
       screenOf(c, (p, status) => c.setLightStatus(p, status)),
     );
+    const sentRow = otherSet.connectType === 'WIFI-AP' ? 0 : position;
+    await storeLightTask(state, task, protocol, sentRow, result).catch((e: unknown) => {
+      // the sign was served all the same; the history misses this command
+      debugLog('任务记录失败: ' + messageOf(e));
+      showException(e);
+    });
+    return result;
   } finally {
     c.lightBusy.value = false;
   }
@@ -189,13 +229,14 @@ function deviceAt(position: number): OilDevice {
 /**
  * Opens the device list in its "time" mode: each row's brightness value is
  * the station's levels (day/night; the day level alone for QY, which takes
- * one). Brightness goes out with "NETWORK" only, which the rows say otherwise.
+ * one). Brightness goes out with "NETWORK" and "WIFI-AP" only, which the rows
+ * say otherwise.
  */
 export function prepareTimeSheet(c: LocalIndexPageController): void {
   const otherSet = AppService.to.otherSet.value;
   const day = levelOf(otherSet.ledDay);
   const levels = otherSet.protocolCode === 'QY' ? String(day) : `${day}/${levelOf(otherSet.ledNight)}`;
-  const status = otherSet.connectType === 'NETWORK' ? RowStatus.none : RowStatus.notSent('networkOnly');
+  const status = lightAllowed(otherSet.connectType) ? RowStatus.none : RowStatus.notSent('connectWay');
   c.sheetMode.value = 'time';
   c.lightValueFields.value = c.lightValueFields.value.map(() => levels);
   c.lightStatuses.value = c.lightStatuses.value.map(() => status);
@@ -204,8 +245,6 @@ export function prepareTimeSheet(c: LocalIndexPageController): void {
 
 /** What the rows of the "time" mode do; the control screen provides it to its device list. */
 export interface TimeRowActions {
-  /** the time field was tapped: the date and time pickers */
-  pickTime(position: number): void;
   refreshTime(position: number): void;
   sendLight(position: number): void;
 }

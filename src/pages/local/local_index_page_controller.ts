@@ -66,6 +66,8 @@ export interface LoadedStation {
   lines: OilDisplaySet[];
   /** "" when the station can be worked on */
   problem: string;
+  /** the problem is mended in the station setup, which the screen offers */
+  offerSetup?: boolean;
 }
 
 /**
@@ -195,6 +197,8 @@ export class LocalIndexPageController {
   readonly sendDevices: Ref<OilDevice[]> = ref([]);
   /** why the station cannot be worked on ("" when it can): shown in place of the rows */
   readonly loadProblem: Ref<string> = ref('');
+  /** the screen offers the station setup beside the problem (no local station yet) */
+  readonly offerSetup: Ref<boolean> = ref(false);
   /** the lines' values as last stored (the old side of the question before a send) */
   storedValues: LineValues[] = [];
   /** the lines' names and values as loaded or last handed over: what an unsent edit differs from */
@@ -249,6 +253,7 @@ export class LocalIndexPageController {
       }
       this.lines.value = app.setDisplaySetList(station.lines);
       this.loadProblem.value = station.problem;
+      this.offerSetup.value = station.offerSetup === true;
       if (station.problem !== '') debugLog('reload: ' + station.problem);
     } finally {
       this.loading.value = false;

@@ -299,14 +299,14 @@ export class _LocalIndexPageState implements SendHost {
   }
 
   /**
-   * The date and time pickers, for the schedule dialog ("schedule", opening
-   * on the time it shows) or a device's clock field (opening on now).
-   * Cancelling either picker keeps the time chosen before (and the field
-   * showing it).
+   * The date and time pickers of the schedule dialog, opening on the time
+   * it shows. Cancelling either picker keeps the time chosen before (and the
+   * field showing it). A device's clock field has none: the signs take no
+   * frame that sets their clock.
    */
-  async _selectDate(_context: unknown, target: 'network' | 'schedule', position = 0): Promise<void> {
+  async _selectDate(_context: unknown, _target: 'schedule'): Promise<void> {
     const before = { scheduleTime: this.scheduleTime, timeOfDay: this.timeOfDay };
-    const start = target === 'schedule' ? this.scheduleTime : this.now();
+    const start = this.scheduleTime;
     this.timeOfDay = timeOfDayOf(start);
     const date = await this.ui.pickDate(start, FIRST_PICKABLE_DATE, LAST_PICKABLE_DATE);
     const time = date ? await this.ui.pickTime(this.timeOfDay) : null;
@@ -324,12 +324,7 @@ export class _LocalIndexPageState implements SendHost {
       0,
       0,
     );
-    const text = format(this.scheduleTime, this.dateFormat);
-    if (target === 'schedule') this.scheduleTimeField.value = text;
-    else {
-      const fields = this.controller.timeFields.value;
-      if (position >= 0 && position < fields.length) fields[position] = text;
-    }
+    this.scheduleTimeField.value = format(this.scheduleTime, this.dateFormat);
   }
 
   /** Follows a server task; a check still running is stopped first, and every check counts from 0. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimSign } from '../../../sim/sign/sim_sign';
 import { startApp, stopApp } from '../../../test/support/test_harness';
 import { OilDevice } from '@/common/db/korvane/oil_device';
@@ -19,8 +19,11 @@ import { scriptedUi } from '../../../test/support/control_test_support';
 import { groupStationSource, LocalIndexPageController } from './local_index_page_controller';
 import { _LocalIndexPageState } from './local_index_page_state';
 import { LocalStationSource, useStation } from './local_station';
+import { CHECK_TIMING } from './send/task_check';
+import { cancelSheet, showActionSheet } from './sheet_actions';
 
 const HOST = '127.0.0.1';
+const CLOSE_DELAY_MS = 150;
 const dirs: string[] = [];
 let signs: SimSign[];
 
@@ -81,22 +84,46 @@ async function openLocalStation(connectType: string, onSigns: SimSign[]) {
   await app.setOtherSet((await db.queryOtherSet(station.id))!);
   const controller = Get.put(LocalIndexPageController, new LocalIndexPageController());
   const state = new _LocalIndexPageState(controller);
-  state.ui = scriptedUi();
+  const ui = scriptedUi();
+  state.ui = ui;
+  state.timing = { ...CHECK_TIMING, closeDelayMs: CLOSE_DELAY_MS };
   useStation(state, true, groupStationSource);
   await controller.reload();
-  return { controller, state, station };
+  return { controller, state, station, ui };
+}
+
+/** Confirm of the send sheet, opened as the bottom bar opens it. */
+function confirmSend(state: _LocalIndexPageState): Promise<void> {
+  showActionSheet(state);
+  return state.doConfirmSend(false);
 }
 
 describe('the control screen on the local station', () => {
   it('shows the lines in use and the stored devices, and sends to each sign straight', async () => {
-    const { controller, state, station } = await openLocalStation('NETWORK', [signs[0], signs[1]]);
+    const { controller, state, station, ui } = await openLocalStation('NETWORK', [signs[0], signs[1]]);
     const lines = AppService.to.displaySetList.value;
     expect(lines.map((l) => l.displayName)).toEqual(['L0', 'L2']);
     expect(controller.deviceItems.value.map((i) => i.device.deviceName)).toEqual(['Sign 0', 'Sign 1']);
     lines[0].displayValue = '4.56';
     lines[1].ext1 = '2.34';
-    await state.doConfirmSend(false);
+    // when the last answer is shown, and when the sheet closes
+    let answeredAt = 0;
+    const mark = controller.setSendStatus.bind(controller);
+    controller.setSendStatus = (index, status) => {
+      mark(index, status);
+      if (status.kind === 'success') answeredAt = performance.now();
+    };
+    let closedAt = 0;
+    const close = ui.closeSheet;
+    ui.closeSheet = () => {
+      closedAt = performance.now();
+      close();
+    };
+    await confirmSend(state);
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Success']);
+    // every sign answered: the sheet closed by itself, the whole pause after the last answer
+    expect(ui.sheetClosed).toBe(1);
+    expect(closedAt - answeredAt).toBeGreaterThanOrEqual(CLOSE_DELAY_MS - 2);
     for (const sign of [signs[0], signs[1]]) {
       expect(sign.texts.join('|')).toBe(' 4.56| 1.20| 3.60| 2.34');
     }
@@ -120,6 +147,50 @@ describe('the control screen on the local station', () => {
     expect(rows.map((r) => r.sendState)).toEqual([2, 2]);
   });
 
+  it('hands every sign its datagram before any answer or store write', async () => {
+    const { controller, state } = await openLocalStation('NETWORK', [signs[0], signs[1], signs[2]]);
+    const app = AppService.to;
+    await app.initSocket();
+    const steps: string[] = [];
+    const send = app.socket!.send.bind(app.socket);
+    app.socket!.send = (data, address, port) => {
+      steps.push(`send ${port}`);
+      return send(data, address, port);
+    };
+    const mark = controller.setSendStatus.bind(controller);
+    controller.setSendStatus = (index, status) => {
+      if (status.kind !== 'sending') steps.push(`row ${index} ${status.kind}`);
+      mark(index, status);
+    };
+    const db = DbManager.to;
+    const saveTask = db.saveOrUpdateOilTask.bind(db);
+    db.saveOrUpdateOilTask = (task) => {
+      steps.push('store');
+      return saveTask(task);
+    };
+    await confirmSend(state);
+    expect(steps.slice(0, 3)).toEqual(signs.map((s) => `send ${s.port}`));
+    expect(steps.slice(3)).toEqual(['row 0 success', 'row 1 success', 'row 2 fail', 'store']);
+  });
+
+  it('leaves a sheet cancelled or opened again in the closing pause alone, and the pause ends there', async () => {
+    const { controller, state, ui } = await openLocalStation('NETWORK', [signs[0]]);
+    state.timing = { ...CHECK_TIMING, closeDelayMs: 60_000 };
+    for (const [what, inPause] of [
+      ['cancelled', () => cancelSheet(state)],
+      ['opened again', () => showActionSheet(state)],
+    ] as const) {
+      ui.sheetClosed = 0;
+      const sent = confirmSend(state);
+      await vi.waitFor(() => expect(controller.sendStatusFields.value).toEqual(['Success']));
+      inPause();
+      // the send is over long before the pause would have been, and closed nothing itself
+      await sent;
+      expect(state.busy.value, what).toBe(false);
+      expect(ui.sheetClosed, what).toBe(what === 'cancelled' ? 1 : 0);
+    }
+  });
+
   it('reads one sign back into the result dialog', async () => {
     const { controller, state } = await openLocalStation('NETWORK', [signs[0]]);
     await state.doConfirmSend(false);
@@ -136,9 +207,11 @@ describe('the control screen on the local station', () => {
   });
 
   it('marks a sign that does not answer as failed and keeps that outcome', async () => {
-    const { controller, state } = await openLocalStation('NETWORK', [signs[0], signs[2]]);
-    await state.doConfirmSend(false);
+    const { controller, state, ui } = await openLocalStation('NETWORK', [signs[0], signs[2]]);
+    await confirmSend(state);
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
+    // the sheet stays open on the failed row
+    expect(ui.sheetClosed).toBe(0);
     const db = await DbManager.to.getDatabase();
     expect(
       (await db.rawQuery('SELECT sendState FROM oil_task_device ORDER BY id')).map((r) => r.sendState),
@@ -161,12 +234,21 @@ describe('the control screen on the local station', () => {
     }
   });
 
-  it('says why a station cannot be sent to', async () => {
+  it('says why a station cannot be sent to, and offers the setup when there is no station', async () => {
     const serial = await openLocalStation('SERIALPORT', [signs[0]]);
     expect(serial.controller.loadProblem.value).toMatch(/cannot be reached with this connect way/);
+    expect(serial.controller.offerSetup.value).toBe(false);
     await stopApp();
     const none = await openLocalStation('NETWORK', []);
     expect(none.controller.loadProblem.value).toBe('Please Add Device');
+    // the station is gone from the store (the connect way of the last one is still held)
+    const db = await DbManager.to.getDatabase();
+    await db.execute('DELETE FROM oil_station_info');
+    await none.controller.reload();
+    expect(none.controller.loadProblem.value).toBe('No station is set up yet.');
+    expect(none.controller.offerSetup.value).toBe(true);
+    expect(none.controller.deviceItems.value).toEqual([]);
+    expect(none.controller.lines.value).toEqual([]);
   });
 
   it('uses the targets chosen on the device list', async () => {

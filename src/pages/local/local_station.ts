@@ -9,6 +9,7 @@
  * - The devices are the send targets chosen on the device list, or every
  *   device of the station; with the connect way "WIFI-AP" one row stands for
  *   the sign's own access point.
+ * - With no station stored yet, the screen says so and offers the setup.
  */
 import { OilDevice } from '@/common/db/korvane/oil_device';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
@@ -39,6 +40,8 @@ function accessPointDevice(): OilDevice {
 export class LocalStationSource implements StationSource {
   private lines: OilDisplaySet[] = [];
   private devices: OilDevice[] = [];
+  /** whether the store holds a local station */
+  private stored = false;
 
   constructor(private readonly controller: LocalIndexPageController) {}
 
@@ -47,6 +50,7 @@ export class LocalStationSource implements StationSource {
     const db = DbManager.to;
     // the setup screen may have just stored or changed the station: take it as stored
     const station = await db.queryLocalStation();
+    this.stored = station !== null;
     if (!station) {
       this.lines = [];
       this.devices = [];
@@ -62,6 +66,10 @@ export class LocalStationSource implements StationSource {
 
   build(): LoadedStation {
     this.controller.takeDevicePick();
+    // nothing to send to yet: the screen offers the setup instead
+    if (!this.stored) {
+      return { devices: [], items: [], lines: [], problem: tr('oil_tips_no_local_station'), offerSetup: true };
+    }
     const connectType = AppService.to.otherSet.value.connectType;
     const lines = this.lines;
     if (connectType === 'WIFI-AP') {

@@ -239,9 +239,13 @@ export function reviewPrompt(): ReviewPrompt {
   let pending: ((send: boolean) => void) | null = null;
   const answer = (send: boolean) => {
     const resolve = pending;
+    const answered = review.value;
     pending = null;
-    review.value = null;
     resolve?.(send);
+    // the question closes from the next turn on: a send's datagrams leave before the screen redraws
+    setTimeout(() => {
+      if (review.value === answered) review.value = null;
+    }, 0);
   };
   return {
     review,

@@ -48,6 +48,12 @@ export interface DatagramSocket {
    * accepted. Rejects on a bad address text or a send failure.
    */
   send(data: ArrayLike<number>, address: string, port: number): Promise<number>;
+  /**
+   * Hands what was sent so far to the network now. An adapter that gathers
+   * the sends of one turn into one message (the bridge's) sends them at the
+   * turn's end by itself; one that gathers nothing lacks this.
+   */
+  flush?(): void;
   /** Subscribes to the socket's events; each subscription is its own. */
   listen(listener: (event: DatagramSocketEvent) => void): DatagramListen;
   close(): Promise<void>;

@@ -4,18 +4,25 @@
  * the send is kept in the phone's store as a task with one task device per
  * sign: state "done" for a sign that answered, "failed" for one that did not
  * or was not sent to; a read-back's answer as hexadecimal text in "ext2".
+ *
+ * The datagrams go out first, to every sign before any answer is awaited;
+ * the store is written once every outcome is known: the screen's values, and
+ * the task with its devices (and the values sent) in one go. A send whose
+ * every sign answered closes the send sheet after the same pause as a
+ * finished server task; with a sign that failed the sheet stays open, its
+ * row saying so.
  */
 import { v1 as uuidv1 } from 'uuid';
+import { watch } from 'vue';
 
-import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
-import { type OilTask } from '@/common/db/korvane/oil_task';
-import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import {
-  deliverFrame,
+  deliverToAll,
   type DeliveryResult,
   type DeliveryScreen,
+  type DeliveryTarget,
   destinationOf,
 } from '@/common/services/local_delivery';
 import { DbManager } from '@/common/utils/db_manager';
@@ -36,12 +43,12 @@ import {
   WRITE_SCREEN,
 } from './task_builder';
 
-interface StoredSend {
-  task: OilTask;
-  devices: OilTaskDevice[];
-}
-
 export class LocalSendPath implements SendPath {
+  /** the screen's values being written to the store */
+  private screenSaved: Promise<void> = Promise.resolve();
+  /** the deliveries of the running send: the store waits for them */
+  private deliveries: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly host: SendHost) {}
 
   /** The station's protocol stands for the device type. */
@@ -49,33 +56,75 @@ export class LocalSendPath implements SendPath {
     return AppService.to.otherSet.value.protocolCode;
   }
 
-  /** The values about to be sent become the station's stored values. */
-  async saveScreen(lines: OilDisplaySet[]): Promise<void> {
+  /**
+   * The values about to be sent become the station's stored values, once the
+   * deliveries of a send started before are over: where the store works on
+   * the page's own thread (SQLite in Node), its writes do not hold up the
+   * signs' answers. Resolves when they are stored.
+   */
+  saveScreen(lines: OilDisplaySet[]): Promise<void> {
     const db = DbManager.to;
-    for (const line of lines) {
-      if (typeof line.id === 'number' && line.id > 0) await db.saveOrUpdateOilDisplaySet(line);
-    }
+    // as they are now: typing during the send changes what is stored no more than what is sent
+    const stored = lines
+      .filter((line) => typeof line.id === 'number' && line.id > 0)
+      .map((line) => new OilDisplaySet({ ...line }));
+    const deliveries = this.deliveries;
+    this.screenSaved = this.screenSaved
+      .then(() => deliveries)
+      .then(async () => {
+        for (const line of stored) await db.saveOrUpdateOilDisplaySet(line);
+      });
+    const saved = this.screenSaved;
+    // a failed store leaves the next one free to run
+    this.screenSaved = saved.catch(() => undefined);
+    return saved;
   }
 
   async handOver(request: SendRequest): Promise<void> {
     const controller = this.host.controller;
-    const records = await this.storeTask(request);
+    const sheet = controller.sheetsOpened;
     const connectType = AppService.to.otherSet.value.connectType;
     const screen: DeliveryScreen = {
       waitingReply: controller.waitingReply,
       report: (position, step) => controller.setSendStatus(position, rowStatusOf(step)),
     };
-    const outcomes = await Promise.all(
-      request.rows.map(async (row): Promise<DeliveryResult> => {
-        const dest = destinationOf(connectType, row.device, false);
-        if (!dest) return { outcome: 'skipped' };
-        return deliverFrame(request.frame, dest, screen, row.index);
-      }),
-    );
-    await this.storeOutcomes(records, outcomes).catch((e: unknown) => {
-      debugLog('任务记录失败: ' + messageOf(e));
+    // every sign's datagram is handed to the socket before any answer is awaited
+    const targets: DeliveryTarget[] = [];
+    const targetOf = request.rows.map((row) => {
+      const dest = destinationOf(connectType, row.device, false);
+      return dest ? targets.push({ dest, position: row.index }) - 1 : -1;
     });
-    if (request.cmdType === READ_SCREEN) await this.showReadBack(outcomes[0], request.lines);
+    const delivered = deliverToAll(request.frame, targets, screen).then((results) =>
+      targetOf.map((t): DeliveryResult => (t < 0 ? { outcome: 'skipped' } : results[t]!)),
+    );
+    this.deliveries = delivered.catch(() => undefined);
+    const outcomes = await delivered;
+    const stored = this.storeTask(request, outcomes);
+    if (request.cmdType === READ_SCREEN) {
+      await this.showReadBack(outcomes[0], request.lines);
+    } else if (outcomes.length > 0 && outcomes.every((o) => o.outcome === 'success')) {
+      await this.closeAfterPause(sheet);
+    }
+    await stored;
+  }
+
+  /**
+   * Closes the send's sheet the pause after the last answer. A sheet
+   * cancelled, or another one opened, in the pause is left alone and the
+   * pause ends there: both give the rows fresh statuses, which the watch sees.
+   */
+  private closeAfterPause(sheet: number): Promise<void> {
+    const { controller, ui, timing } = this.host;
+    return new Promise((resolve) => {
+      const finish = (close: boolean) => {
+        clearTimeout(timer);
+        stop();
+        if (close && controller.sheetsOpened === sheet) ui.closeSheet();
+        resolve();
+      };
+      const timer = setTimeout(() => finish(true), timing.closeDelayMs);
+      const stop = watch(controller.sendStatuses, () => finish(false));
+    });
   }
 
   private async showReadBack(
@@ -87,8 +136,8 @@ export class LocalSendPath implements SendPath {
     await this.host.showScreenResultDialog(text === '' ? tr('oil_data_is_empty') : text);
   }
 
-  /** The task and one task device per row, before anything is sent. */
-  private async storeTask(request: SendRequest): Promise<StoredSend | null> {
+  /** The task and one task device per row, with the outcomes (and the values sent), stored in one go. */
+  private async storeTask(request: SendRequest, outcomes: readonly DeliveryResult[]): Promise<void> {
     const db = DbManager.to;
     const localId = `local-${uuidv1()}`;
     const { cmdType, deviceType, remark } = request;
@@ -104,18 +153,24 @@ export class LocalSendPath implements SendPath {
       remark,
       protocol: deviceType,
     });
+    const answered = (o: DeliveryResult | undefined) => o?.outcome === 'success';
+    task.taskState = outcomes.every(answered) ? TaskState.finished : TaskState.failed;
     try {
       task.id = await db.saveOrUpdateOilTask(task);
       await db.insertTaskDevice(
-        request.rows.map((row) =>
-          buildTaskDevice({
+        request.rows.map((row, i) => {
+          const device = buildTaskDevice({
             taskId: task.id,
             remoteTaskId: localId,
             deviceId: row.device.id,
             remark,
             ext1: deviceType,
-          }),
-        ),
+          });
+          const result = outcomes[i];
+          device.sendState = answered(result) ? DeviceState.done : DeviceState.failed;
+          if (result?.outcome === 'success') device.ext2 = bytesToHex(result.answer);
+          return device;
+        }),
       );
       if (cmdType === WRITE_SCREEN) {
         const screen = sentScreen(request, AppService.to.stationInfo.value.stationName, (d) => String(d.id));
@@ -123,27 +178,10 @@ export class LocalSendPath implements SendPath {
         // without it the history shows the send without its values
         await db.insertTaskScreen(screen).catch((e: unknown) => debugLog('发送记录失败: ' + messageOf(e)));
       }
-      return { task, devices: (await db.queryOilTaskDeviceList(localId)) ?? [] };
     } catch (e) {
-      // the signs are served all the same; the history misses this send
+      // the signs were served all the same; the history misses this send
       debugLog('任务记录失败: ' + messageOf(e));
       showException(e);
-      return null;
     }
-  }
-
-  private async storeOutcomes(records: StoredSend | null, outcomes: DeliveryResult[]): Promise<void> {
-    if (!records) return;
-    const db = DbManager.to;
-    records.devices.forEach((device, i) => {
-      const result = outcomes[i];
-      device.sendState = result?.outcome === 'success' ? DeviceState.done : DeviceState.failed;
-      device.ext2 = result?.outcome === 'success' ? bytesToHex(result.answer) : '';
-    });
-    for (const device of records.devices) await db.updateTaskDevice(device);
-    records.task.taskState = outcomes.every((o) => o.outcome === 'success')
-      ? TaskState.finished
-      : TaskState.failed;
-    await db.saveOrUpdateOilTask(records.task);
   }
 }

@@ -26,9 +26,9 @@ describe('row statuses', () => {
     ],
     [RowStatus.notSent('send'), 'Not sent: the datagram could not be sent', '未发送: 数据无法发送'],
     [
-      RowStatus.notSent('networkOnly'),
-      'Brightness is sent with the connect way NETWORK only',
-      '亮度仅能通过 NETWORK 连接方式发送',
+      RowStatus.notSent('connectWay'),
+      'Brightness is sent with the connect way NETWORK or WIFI-AP only',
+      '亮度仅能通过 NETWORK 或 WIFI-AP 连接方式发送',
     ],
   ])('%j shows %j, in Chinese %j', (status, en, zh) => {
     Translation.updateLocale(EN_US);
@@ -54,7 +54,7 @@ describe('row statuses', () => {
       RowStatus.notDone,
       RowStatus.noAnswer,
       RowStatus.notSent('bind'),
-      RowStatus.notSent('networkOnly'),
+      RowStatus.notSent('connectWay'),
       undefined,
     ];
     expect(statuses.map(rowStatusTone)).toEqual([

@@ -6,8 +6,8 @@
 import { tr } from '@/common/i18n/translation';
 import { type DeliveryStep, type NotSentReason as DeliveryNotSent } from '@/common/services/local_delivery';
 
-/** Why a row's sign was not sent to: the datagram did not leave, or the command needs "NETWORK". */
-export type NotSentReason = DeliveryNotSent | 'networkOnly';
+/** Why a row's sign was not sent to: the datagram did not leave, or the command needs another connect way. */
+export type NotSentReason = DeliveryNotSent | 'connectWay';
 
 /**
  * Why a row failed: the server's task ended (or its check ran out) without
@@ -63,7 +63,7 @@ export function rowStatusText(status: RowStatus): string {
     case 'fail':
       return tr(status.reason === 'notDone' ? 'oil_tips_fail' : 'oil_tips_sending_fail');
     case 'notSent':
-      if (status.reason === 'networkOnly') return tr('oil_tips_light_network_only');
+      if (status.reason === 'connectWay') return tr('oil_tips_light_connect_way');
       return `${tr('oil_tips_not_sent')}: ${tr(NOT_SENT_KEYS[status.reason])}`;
   }
 }
