@@ -7,10 +7,11 @@ const review = (name: string): SendReview => ({
     {
       orderIndex: 0,
       displayName: name,
-      cash: { from: '7.45', to: '7.55', changed: true },
+      cash: { from: '7.45', to: '7.55', changed: true, hint: false },
       credit: null,
     },
   ],
+  untyped: [],
   warnings: [],
   misfits: [],
 });
