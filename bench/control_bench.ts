@@ -5,9 +5,10 @@
  * - in Node, 10 signs: Confirm to "Success" on every row with the task
  *   check's own looks alone (no task report) and with the MQTT task report,
  *   and Confirm to the last sign showing the new values;
- * - in Chromium through the real screen, MQTT report: Confirm to "Success"
- *   on every row for 10 signs and for 500, and what each sign past the
- *   tenth adds (control_browser_bench.ts).
+ * - in Chromium through the real screen, MQTT report: from the answer to
+ *   the question before the send (its Send tapped) to "Success" on every row
+ *   for 10 signs and for 500, and what each sign past the tenth adds
+ *   (control_browser_bench.ts).
  *
  * Medians over 10 sends.
  */
@@ -18,7 +19,8 @@ import { performance } from 'node:perf_hooks';
 
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
-import { browserSendRounds, seedGroups } from './control_browser_bench';
+import { seedGroups } from './bench_groups';
+import { browserSendRounds } from './control_browser_bench';
 import { figure, measuredFloors, median, type FloorSpec } from './figures';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { UserApi } from '@/common/apis/user_api';
@@ -202,13 +204,18 @@ async function run(print: (line: string) => void): Promise<boolean> {
   const medians = new Map(BROWSER_SIZES.map((n) => [n, median(browser.get(n)!.map((r) => r.success))]));
   for (const n of BROWSER_SIZES) {
     const rounds = browser.get(n)!;
-    line(`Confirm to "Success" on ${n} rows, MQTT report, Chromium`, medians.get(n)!, BROWSER_TARGET_MS[n], {
-      parts: ['api.browser', `udp.${n}`, `mqtt.ws.${n}`],
-    });
+    line(
+      `send decided (Send of the question) to "Success" on ${n} rows, MQTT report, Chromium`,
+      medians.get(n)!,
+      BROWSER_TARGET_MS[n],
+      {
+        parts: ['api.browser', `udp.${n}`, `mqtt.ws.${n}`],
+      },
+    );
     const head = median(rounds.map((r) => r.firstRequest));
     const tail = median(rounds.map((r) => r.success - r.lastReport));
     print(
-      `control:   of which in the page (${n} rows): ${fmt(head)} from Confirm to the first task request, ` +
+      `control:   of which in the page (${n} rows): ${fmt(head)} from the send decided to the first task request, ` +
         `${fmt(tail)} from the last task report to every row marked`,
     );
   }

@@ -1,9 +1,10 @@
 /**
  * Send now through the real control screen in Chromium, against the
  * reference stack with one simulated sign per device on loopback and the
- * MQTT task channel up: from the tap that sends (Send on the question that
- * Confirm opens) to "Success" on every row (timed inside the page), for a group of 10 signs and one of 500. Each
- * round types a new CASH value first, as a user changing a price does.
+ * MQTT task channel up: from the tap on Send in the question Confirm asks
+ * (the moment the user's send is decided) to "Success" on every row (timed
+ * inside the page), for a group of 10 signs and one of 500. Each round types
+ * a new CASH value first, as a user changing a price does.
  *
  * The page's own share is told apart: from the tap to the first task
  * request leaving, and from the last task report arriving to every row
@@ -12,62 +13,11 @@
 import { chromium, type Page } from 'playwright-core';
 
 import playwrightConfig from '../playwright.config';
-import { closeAppStack, startAppStack } from '../e2e/app_stack';
-import { openReferenceDb } from '../sim/server/db';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
-import { join } from 'node:path';
+import { type BenchGroup } from './bench_groups';
+import { closeWorkerAppStack, startWorkerAppStack } from './worker_stack';
 
-export interface BenchGroup {
-  id: number;
-  name: string;
-  /** how many signs */
-  size: number;
-  /** the device id of its first sign; the others follow */
-  firstDeviceId: number;
-}
-
-/**
- * Groups of 4/4/2/Y signs of the operator's client (12) added to the demo
- * data; with `only`, the client's demo groups are left out, so that the
- * groups list shows these first.
- */
-export async function seedGroups(
-  dataDir: string,
-  groups: readonly BenchGroup[],
-  only = false,
-): Promise<void> {
-  const db = await openReferenceDb(join(dataDir, 'reference.db'), { reset: true });
-  const hex = (n: number) => (n & 255).toString(16).padStart(2, '0').toUpperCase();
-  db.transaction(() => {
-    if (only) db.prepare('DELETE FROM task_templates WHERE client_id = 12').run();
-    const device = db.prepare(
-      `INSERT INTO devices (id, device_name, device_mac, device_mcn, hard_info, device_type, belong_client_id)
-       VALUES (?, ?, ?, ?, '4/4/2/Y', 'P2', 12)`,
-    );
-    const group = db.prepare(
-      'INSERT INTO task_templates (id, task_template_name, client_id, create_time) VALUES (?, ?, 12, ?)',
-    );
-    const member = db.prepare(
-      'INSERT INTO task_template_devices (task_template_id, device_id, position) VALUES (?, ?, ?)',
-    );
-    for (const g of groups) {
-      group.run(g.id, g.name, Date.now());
-      for (let i = 0; i < g.size; i++) {
-        const id = g.firstDeviceId + i;
-        device.run(
-          id,
-          `${g.name} sign ${i + 1}`,
-          `3C:71:BF:${hex(id >> 16)}:${hex(id >> 8)}:${hex(id)}`,
-          `QL${id}`,
-        );
-        member.run(g.id, id, i);
-      }
-    }
-  })();
-  db.close();
-}
-
-/** One send as the page saw it, in milliseconds from the tap on Confirm. */
+/** One send as the page saw it, in milliseconds from the tap on Send in the question before it. */
 export interface BrowserRound {
   /** every row reads "Success" */
   success: number;
@@ -88,22 +38,27 @@ const WATCH_SOCKETS = `(() => {
     }
   }
   window.WebSocket = Watched;
+  // the question before a send has finished opening (the user reads it before answering)
+  document.addEventListener('ionModalDidPresent', (e) => {
+    if (e.target.classList.contains('nt-review-dialog')) window.reviewShown = true;
+  });
 })();`;
 
 /**
- * Taps Confirm, then Send on the question before the send (every line old →
- * new), and resolves, once every one of `rows` rows reads "Success", with a
- * `BrowserRound` timed from the tap on Send. A text, not a function: the
+ * Taps Send in the question before the send (Confirm has asked it: the
+ * moment the user's send is decided) and resolves, once every one of `rows`
+ * rows reads "Success", with a `BrowserRound`. A text, not a function: the
  * bundler's helpers do not exist in the page.
  */
 const confirmToSuccess = (rows: number) => `new Promise((resolve, reject) => {
+  performance.clearResourceTimings();
   const shown = () => {
     const s = document.querySelectorAll('[data-testid="send-status"]');
     if (s.length !== ${rows}) return false;
     for (const e of s) if (e.textContent.trim() !== 'Success') return false;
     return true;
   };
-  let t0 = NaN;
+  const t0 = performance.now();
   const watch = new MutationObserver(() => {
     if (!shown()) return;
     const success = performance.now() - t0;
@@ -122,16 +77,8 @@ const confirmToSuccess = (rows: number) => `new Promise((resolve, reject) => {
     const seen = [...document.querySelectorAll('[data-testid="send-status"]')].map((e) => e.textContent.trim());
     reject(new Error('not every row shows "Success" after 15 s: ' + seen.join(', ')));
   }, 15000);
-  const send = () => {
-    const ok = document.querySelector('[data-testid="review-ok"]');
-    if (!ok) return requestAnimationFrame(send);
-    performance.clearResourceTimings();
-    t0 = performance.now();
-    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-    ok.click();
-  };
-  document.querySelector('[data-testid="sheet-ok"]').click();
-  send();
+  watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  document.querySelector('[data-testid="review-ok"]').click();
 })`;
 
 async function signIn(page: Page, url: string): Promise<void> {
@@ -167,6 +114,9 @@ async function sendRounds(
         ok !== null && !ok.disabled && document.querySelectorAll('[data-testid="send-status"]').length > 0
       );
     });
+    await page.evaluate(() => ((window as { reviewShown?: boolean }).reviewShown = false));
+    await page.getByTestId('sheet-ok').click();
+    await page.waitForFunction(() => (window as { reviewShown?: boolean }).reviewShown === true);
     const round = (await page.evaluate(confirmToSuccess(group.size))) as BrowserRound;
     if (i >= warmUp) times.push(round);
     // the sheet closes itself two seconds after the check has finished
@@ -189,20 +139,19 @@ export async function browserSendRounds(
     size,
     firstDeviceId: 10_000 * (i + 1),
   }));
-  const app = await startAppStack('control-bench', {
-    signs: 'free',
-    seed: (dataDir) => seedGroups(dataDir, groups, true),
-  });
+  // the server and its signs run on an event loop of their own, as they would beside a phone:
+  // the browser's driver here does not hold up their answers
+  const app = await startWorkerAppStack('control-bench', groups);
   const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
   try {
     const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
     await page.addInitScript(WATCH_SOCKETS);
-    await signIn(page, app.stack.httpUrl);
+    await signIn(page, app.httpUrl);
     const times = new Map<number, BrowserRound[]>();
     for (const g of groups) times.set(g.size, await sendRounds(page, g, warmUp, rounds));
     return times;
   } finally {
     await browser.close();
-    await closeAppStack(app);
+    await closeWorkerAppStack(app);
   }
 }

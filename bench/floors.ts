@@ -234,15 +234,20 @@ async function browserFloors(
     const api = (await page.evaluate(pageApi(`${stack.httpUrl}/korvane/getRouters`, token, 40))) as number[];
     out['api.browser'] = { ms: median(api), what: 'API request from the browser' };
     const ports = signs.slice(0, Math.max(...BRIDGE_FANOUT)).map((s) => s.port);
-    const bridge = (await page.evaluate(
-      pageBridge(stack.udpBridgeUrl, ports, BRIDGE_FANOUT, Array.from(frame), 20),
-    )) as Record<string, number[]>;
-    for (const n of BRIDGE_FANOUT)
-      out[`bridge.${n}`] = {
-        ms: median(bridge[n]),
-        what:
-          n === 1 ? 'bridge datagram from the browser and back' : `bridge datagrams to ${n} signs and back`,
-      };
+    try {
+      const bridge = (await page.evaluate(
+        pageBridge(stack.udpBridgeUrl, ports, BRIDGE_FANOUT, Array.from(frame), 20),
+      )) as Record<string, number[]>;
+      for (const n of BRIDGE_FANOUT)
+        out[`bridge.${n}`] = {
+          ms: median(bridge[n]),
+          what:
+            n === 1 ? 'bridge datagram from the browser and back' : `bridge datagrams to ${n} signs and back`,
+        };
+    } catch (error) {
+      // the other floors stand; the figures on the bridge say theirs is not measured
+      console.log(`floor bridge: failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   } finally {
     await browser.close();
   }

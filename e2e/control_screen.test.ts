@@ -178,7 +178,9 @@ test('a scheduled send carries CASH and CREDIT as a send now does, at the time p
   await confirmReview(page);
   const dialog = page.getByTestId('schedule-dialog');
   await expect(dialog).toBeVisible();
-  // OK without a time: the screen's own moment lies in the past
+  // it opens on the first allowed time, ten minutes ahead; two minutes later that is too early
+  await expect(page.getByTestId('schedule-time')).toHaveValue(/ 09:1[01]$/);
+  await page.clock.fastForward('02:00');
   await page.getByTestId('schedule-ok').click();
   await expect(page.locator('ion-toast').last()).toContainText('Can Not Be Less 10 Minutes');
   // the browser's back leaves the dialog open, on the control screen

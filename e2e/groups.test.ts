@@ -63,7 +63,7 @@ test('a user without permissions sees only the open button in each row, and exit
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page).toHaveURL(/\/oil_station$/);
   await s.getByTestId('groups-exit').click();
-  await alertButton(page, 'OK').click();
+  await alertButton(page, 'Exit').click();
   await expect(page).toHaveURL(/\/login$/);
   expect(log.problems()).toEqual([]);
 });
@@ -133,13 +133,13 @@ test('every screen in both languages at 360 and 414 px: touch targets of 44 px, 
       }
       await page.setViewportSize({ width: 414, height: 896 });
     }
-    // a dark system theme leaves the screen as light as the login screen
+    // a dark system theme makes the screen dark, as the login screen is
     await page.emulateMedia({ colorScheme: 'dark' });
     const background = () =>
       screen(page)
         .locator('ion-content')
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
-    expect(await background()).toBe('#f4f6fb');
+    expect(await background()).toBe('#121212');
     await page.screenshot({ path: test.info().outputPath(`devices-dark-${lang}.png`) });
     await page.emulateMedia({ colorScheme: 'light' });
 
@@ -162,7 +162,7 @@ test('every screen in both languages at 360 and 414 px: touch targets of 44 px, 
 
     // the client selection, which only an administrator reaches
     await screen(page).getByTestId('groups-exit').click();
-    await alertButton(page, lang === 'en' ? 'OK' : '确认').click();
+    await alertButton(page, lang === 'en' ? 'Exit' : '退出').click();
     await signIn(page, 'admin', lang);
     await screen(page).getByTestId('groups-add').click();
     await screen(page).getByTestId('edit-pick-client').click();
@@ -243,7 +243,9 @@ test('an administrator creates a group with two signs and a client, finds it, ed
   await expect(edited).toHaveCount(1);
   await edited.getByTestId('group-delete').click();
   await expect(page.locator('ion-alert')).toContainText('Confirm To Delete Canal Basin East ?');
-  await alertButton(page, 'OK').click();
+  // CANCEL first, then the action by its name
+  await expect(page.locator('ion-alert button')).toHaveText(['CANCEL', 'Delete']);
+  await alertButton(page, 'Delete').click();
   await expect(page.getByText('Success').last()).toBeVisible();
   await expect(screen(page).getByTestId('group-row').filter({ hasText: 'Canal Basin' })).toHaveCount(0);
   const left = stack.store.groups.page(admin, 'Canal', 1, 10);

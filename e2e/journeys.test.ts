@@ -164,7 +164,7 @@ test('network mode: sign in, a group past the first page, send, read back, sched
 
   await test.step('signed out and in again: the user name is kept', async () => {
     await topScreen(page).getByTestId('groups-exit').click();
-    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await page.locator('ion-alert button', { hasText: 'Exit' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByTestId('login-user')).toHaveValue(DEMO_ACCOUNTS.operator.userName);
     await signIn(page);

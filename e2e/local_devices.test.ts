@@ -281,6 +281,6 @@ async function shotSetupDialogs(page: Page, shot: (name: string) => Promise<void
   await setup.getByTestId('setup-back').click();
   await expect(alert(page, 'nt-discard-edits')).toBeVisible();
   await shot('discard-edits');
-  await alert(page, 'nt-discard-edits').locator('button').first().click();
+  await alert(page, 'nt-discard-edits').locator('button').last().click();
   await expect(page.getByTestId('price-row-0')).toBeVisible();
 }

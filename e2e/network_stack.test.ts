@@ -60,7 +60,7 @@ test('signing out from the groups list and from the control screen shows the log
   // the groups list alone: nothing of the login stays below it
   await expect(containers(page)).toHaveCount(1);
   await screen(page).getByTestId('groups-exit').click();
-  await alertButton(page, 'OK').click();
+  await alertButton(page, 'Exit').click();
   await expectLoginInFront(page);
 
   await signIn(page);
@@ -68,7 +68,7 @@ test('signing out from the groups list and from the control screen shows the log
   await expect(page.getByTestId('control-title')).toHaveText('North Road');
   await expect(containers(page)).toHaveCount(2);
   await page.getByTestId('exit').click();
-  await alertButton(page, 'OK').click();
+  await alertButton(page, 'Exit').click();
   await expectLoginInFront(page);
   await page.screenshot({ path: test.info().outputPath('login-after-exit.png') });
   expect(log.problems()).toEqual([]);
@@ -153,7 +153,7 @@ test('a reload on the groups list stays signed in, for the tab only; the token i
 
   // signed out, a reload stays on the login screen
   await screen(page).getByTestId('groups-exit').click();
-  await alertButton(page, 'OK').click();
+  await alertButton(page, 'Exit').click();
   await expect(page).toHaveURL(/\/login$/);
   await page.reload();
   await page.waitForTimeout(1500);

@@ -6,7 +6,14 @@ import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
 import { setUpLocalStation, topScreen } from './local_station';
 import { confirmReview } from './price_rows';
-import { DEMO_TEXTS, expectSnackbarBelow, otherLanguage, snackbars } from './screen_checks';
+import {
+  DEMO_TEXTS,
+  expectSnackbarBelow,
+  lowContrast,
+  otherLanguage,
+  smallTargets,
+  snackbars,
+} from './screen_checks';
 
 let stack: ReferenceStack;
 
@@ -67,6 +74,11 @@ async function expectOneLanguage(page: Page, lang: Lang, where: string): Promise
     await otherLanguage(page, lang, [...DEMO_TEXTS, 'Harbour', 'east sign', 'west sign']),
     where,
   ).toEqual([]);
+  // and reachable and readable, once the screen stands
+  await expect
+    .poll(() => smallTargets(page), { message: `${where}: under 44 px`, timeout: 3000 })
+    .toEqual([]);
+  await expect.poll(() => lowContrast(page), { message: `${where}: under 4.5:1`, timeout: 3000 }).toEqual([]);
 }
 
 async function shot(page: Page, name: string, v: (typeof VARIANTS)[number]): Promise<Buffer> {

@@ -141,13 +141,14 @@ test('the question before a send warns of a 20 % move and of CREDIT below CASH, 
   await page.getByTestId('sheet-ok').click();
   await expect(page.getByTestId('review-line-0').getByTestId('review-cash')).toHaveText('7.60 → 7.45');
   await page.getByTestId('review-cancel').click();
-  // back from the control screen: the history
+  // back from the control screen, the values taken again not sent: asked, then the history
   await page.getByTestId('sheet-cancel').click();
   await page
     .getByTestId('control-title')
     .locator('xpath=ancestor::ion-header')
     .getByTestId('page-back')
     .click();
+  await page.locator('ion-alert.nt-discard-edits button', { hasText: 'Discard' }).click();
   await expect(page.getByTestId('history-list')).toBeVisible();
   expect(log.problems()).toEqual([]);
 });

@@ -38,7 +38,7 @@ const VARIANTS = [
 ] as const;
 type Variant = (typeof VARIANTS)[number];
 
-const OK: Record<Lang, string> = { en: 'OK', zh: '确认' };
+const EXIT: Record<Lang, string> = { en: 'Exit', zh: '退出' };
 
 let stack: ReferenceStack;
 let app: AppStack | undefined;
@@ -166,7 +166,7 @@ for (const v of VARIANTS) {
 
       // signing out asks first, then the login comes back
       await topScreen(page).getByTestId('groups-exit').click();
-      await page.locator('ion-alert button', { hasText: OK[v.lang] }).click();
+      await page.locator('ion-alert button', { hasText: EXIT[v.lang] }).click();
       await expect(page.getByTestId('login-title')).toBeVisible();
       await stop(page, v, '/login', 'signed-out', from);
     });

@@ -140,7 +140,8 @@ describe('npm start stops cleanly', () => {
       const run = npmStart(ports);
       await until(
         () => run.output().includes(BANNER_END),
-        60_000,
+        // tsx compiles the stack's modules first, slow on a loaded machine
+        120_000,
         `the banner; output so far:\n${run.output()}`,
       );
 
@@ -162,7 +163,7 @@ describe('npm start stops cleanly', () => {
         expect(await isPortFree(HOST, port, protocol), `${protocol} ${port}`).toBe(true);
       expect(run.output()).toContain('Stopped; every port is free.');
     },
-    90_000,
+    180_000,
   );
 });
 

@@ -151,6 +151,9 @@ export async function openReferenceDb(file: string, opts: OpenOptions = {}): Pro
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    // with the write-ahead log a commit needs no flush to disk of its own (the checkpoints flush):
+    // a task's writes then do not hold up the event loop that delivers it
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (isNew || version === 0) {

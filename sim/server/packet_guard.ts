@@ -68,6 +68,14 @@ export class GuardedConnection extends Duplex {
     this.inner.write(chunk, done);
   }
 
+  /** The pieces of one packet (written while the stream is corked) go on as one write: one WebSocket message. */
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    done: (error?: Error | null) => void,
+  ): void {
+    this.inner.write(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)), done);
+  }
+
   override _final(done: (error?: Error | null) => void): void {
     this.inner.end(done);
   }

@@ -136,12 +136,9 @@ export async function exchangeFrames<K>(opts: ExchangeOptions<K>): Promise<K[]> 
           resolve();
         };
       });
+      // without a callback each: a send that fails is the socket's error, logged above
       for (const [socket, targets] of sending) {
-        for (const t of targets) {
-          socket.send(opts.frame, t.port, t.host, (err) => {
-            if (err) opts.log(`sending to ${t.host}:${t.port} failed: ${err.message}`);
-          });
-        }
+        for (const t of targets) socket.send(opts.frame, t.port, t.host);
       }
       await answered;
     }

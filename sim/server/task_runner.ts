@@ -271,7 +271,8 @@ export class TaskRunner {
     } catch (e) {
       debugLog(`task runner: task ${task.task_id}: its outcome could not be stored: ${(e as Error).message}`);
     }
-    debugLog(`task runner: task ${task.task_id} finished`, report.taskDeviceMap);
     await published;
+    // written once the report is out
+    debugLog(`task runner: task ${task.task_id} finished`, report.taskDeviceMap);
   }
 }

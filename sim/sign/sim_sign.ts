@@ -119,6 +119,7 @@ export class SimSign extends EventEmitter<SimSignEvents> {
     this.port = port;
     this.name = name;
     socket.on('message', (msg, rinfo) => this.onDatagram(msg, rinfo.address, rinfo.port));
+    // an answer that cannot be sent ends here too (answers are sent without a callback each)
     socket.on('error', (err) => this.log(`socket error: ${err.message}`));
   }
 
@@ -258,11 +259,13 @@ export class SimSign extends EventEmitter<SimSignEvents> {
     const request = result.frame.request;
     const detail = request.kind === 'ignored' ? request.detail : null;
     this.last = { at: Date.now(), kind: request.kind, hex, detail };
-    this.log(
-      `took ${result.frame.dialect} command 0x${result.frame.command.toString(16).padStart(2, '0')}` +
-        (detail ? ` (${detail})` : ''),
-    );
-    if (result.changed) this.notify('change', this.state.display);
+    if (!this.quiet)
+      this.log(
+        `took ${result.frame.dialect} command 0x${result.frame.command.toString(16).padStart(2, '0')}` +
+          (detail ? ` (${detail})` : ''),
+      );
+    // what the sign shows is drawn only for someone who listens
+    if (result.changed && this.listenerCount('change') > 0) this.notify('change', this.state.display);
     this.notify('frame', this.last);
     return result.answer;
   }
@@ -279,9 +282,7 @@ export class SimSign extends EventEmitter<SimSignEvents> {
   private onDatagram(msg: Buffer, address: string, port: number): void {
     const answer = this.receive(msg);
     if (answer && !this.closed && !this.silent) {
-      this.socket.send(Uint8Array.from(answer), port, address, (err) => {
-        if (err) this.log(`answer to ${address}:${port} failed: ${err.message}`);
-      });
+      this.socket.send(Uint8Array.from(answer), port, address);
     }
   }
 

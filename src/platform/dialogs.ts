@@ -15,7 +15,7 @@ export interface MessageDialog {
   cssClass?: string | string[];
 }
 
-/** A question with an OK and a Cancel button. */
+/** A question with a Cancel and an OK button; OK named for what it does ("Delete", "Exit"). */
 export interface ConfirmDialog {
   title: string;
   message: string;
@@ -61,7 +61,7 @@ export class Dialogs {
   }
 
   /**
-   * A modal question, OK first. OK runs `onOk`, and the dialog closes when
+   * A modal question, Cancel first, then OK (the action). OK runs `onOk`, and the dialog closes when
    * that resolves to true; false keeps it open, and so does a failure, which
    * ends in the crash line. Cancel closes it. Resolves when it has closed.
    */
@@ -78,6 +78,7 @@ export class Dialogs {
       cssClass: dialog.cssClass,
       backdropDismiss: false,
       buttons: [
+        { text: cancelText, role: 'cancel' },
         {
           text: okText,
           handler: async () => {
@@ -89,7 +90,6 @@ export class Dialogs {
             }
           },
         },
-        { text: cancelText, role: 'cancel' },
       ],
     });
     await alert.present();

@@ -94,7 +94,7 @@ export async function openControlScreen(
   await setVerifyAfterSend(options.verify ?? false);
   const controller = Get.put(LocalIndexPageController, new LocalIndexPageController());
   await controller.reload();
-  // the price rows fill in their defaults as they are shown
+  // the price rows are shown (their defaults only as hints)
   for (const line of AppService.to.displaySetList.value) new StationDeviceItemState(line);
   const state = new _LocalIndexPageState(controller);
   state.ui = ui;

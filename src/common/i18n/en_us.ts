@@ -245,6 +245,8 @@ export const enUS: Readonly<Record<string, string>> = {
   oil_tips_review_send: 'Send',
   oil_tips_review_line: 'Line',
   oil_tips_review_old_new: 'Old → new',
+  oil_tips_untyped_question: 'Never typed: these go out as the hint shown. Send them?',
+  oil_tips_untyped_mark: 'hint',
   oil_tips_guard_check: 'Please check:',
   oil_tips_guard_move: '{field} {from} → {to} moves {percent}%, more than {limit}%',
   oil_tips_guard_credit_below_cash: 'CREDIT {credit} is below CASH {cash}',

@@ -241,6 +241,8 @@ export const zhCN: Readonly<Record<string, string>> = {
   oil_tips_review_send: '发送',
   oil_tips_review_line: '行',
   oil_tips_review_old_new: '原值 → 新值',
+  oil_tips_untyped_question: '以下数值未输入，将按提示值发送。确定发送吗？',
+  oil_tips_untyped_mark: '提示值',
   oil_tips_guard_check: '请核对：',
   oil_tips_guard_move: '{field} {from} → {to} 变动 {percent}%，超过 {limit}%',
   oil_tips_guard_credit_below_cash: 'CREDIT {credit} 低于 CASH {cash}',

@@ -17,6 +17,8 @@ interface StationEditDraft {
   clientName: string;
   clientId: string;
   items: DeviceEditItem[];
+  /** the values as the group was opened (what the draft's edits are measured against) */
+  saved: string;
 }
 
 export class StationEditState {
@@ -30,6 +32,29 @@ export class StationEditState {
   readonly selectedClientId: Ref<string> = ref('');
   /** the editor's values while the client selection is open; taken by the next editor */
   private draft: StationEditDraft | null = null;
+  /** the values as the group was opened, or as last saved */
+  private saved = '';
+
+  /** The values that make the group: its name, remark, client and devices (the ticks are no edit). */
+  private fingerprint(): string {
+    return JSON.stringify([
+      this.groupNameField.value,
+      this.remarkField.value,
+      this.clientNameField.value,
+      this.selectedClientId.value,
+      this.deviceEditItems.value.map((r) => r.deviceId),
+    ]);
+  }
+
+  /** The values now held are those of the group as it stands (just opened, or saved). */
+  markSaved(): void {
+    this.saved = this.fingerprint();
+  }
+
+  /** Whether the editor holds edits that are not saved. */
+  hasUnsavedEdits(): boolean {
+    return this.fingerprint() !== this.saved;
+  }
 
   /** Keeps what the editor holds for the editor that opens after the client selection. */
   keepDraft(): void {
@@ -40,6 +65,7 @@ export class StationEditState {
       clientName: this.clientNameField.value,
       clientId: this.selectedClientId.value,
       items: this.deviceEditItems.value,
+      saved: this.saved,
     };
   }
 
@@ -60,6 +86,7 @@ export class StationEditState {
     this.groupNameField.value = draft.groupName;
     this.remarkField.value = draft.remark;
     this.deviceEditItems.value = draft.items;
+    this.saved = draft.saved;
     if (!clientPicked) {
       // the selection was left without a pick
       this.clientNameField.value = draft.clientName;

@@ -222,6 +222,9 @@ export class WPHttpService {
       headers: { 'Content-Type': contentType },
       responseType: 'json',
       transitional: { silentJSONParsing: true, forcedJSONParsing: true, clarifyTimeoutError: true },
+      // the session is a bearer token, never a cookie: no XSRF cookie is read (in a browser that
+      // read waits for the cookie store, and the request with it)
+      withXSRFToken: false,
       validateStatus: (status) => status >= 200 && status < 300,
     });
     // synchronous: the request leaves within the call that makes it, before any other waiting work runs

@@ -3,7 +3,7 @@ import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { AppService } from '@/common/services/app_service';
 import { Get } from '@/platform/registry';
 import { editingValue as ev } from './value_formatter';
-import { StationDeviceItemState } from './station_device_item';
+import { buildHintNameText, buildHintValueText, StationDeviceItemState } from './station_device_item';
 
 function shared(...lines: Partial<OilDisplaySet>[]): OilDisplaySet[] {
   return AppService.to.setDisplaySetList(
@@ -17,13 +17,22 @@ beforeEach(() => {
 });
 
 describe('price row', () => {
-  it('shows the defaults of its position and stores the default values, not the name', () => {
+  it('leaves a line without values empty: its defaults are hints, never written into the line', () => {
     const [first, fifth] = shared({ orderIndex: 0 }, { orderIndex: 4 });
     const row = new StationDeviceItemState(first);
-    expect([row.nameText.value, row.valueText.value, row.ext1Text.value]).toEqual(['DIESEL', '8.88', '8.88']);
-    expect([first.displayName, first.displayValue, first.ext1]).toEqual(['', '8.88', '8.88']);
-    const other = new StationDeviceItemState(fifth);
-    expect([other.nameText.value, other.valueText.value, fifth.displayValue]).toEqual(['', '', '']);
+    expect([row.nameText.value, row.valueText.value, row.ext1Text.value]).toEqual(['', '', '']);
+    expect([first.displayName, first.displayValue, first.ext1]).toEqual(['', '', '']);
+    expect([buildHintNameText(0), buildHintValueText(0), buildHintValueText(4)]).toEqual([
+      'DIESEL',
+      '8.88',
+      '',
+    ]);
+    new StationDeviceItemState(fifth);
+    expect(fifth.displayValue).toBe('');
+    // a hint the user agreed to send, written into the line, shows in the field
+    first.ext1 = '8.88';
+    row.followLine('ext1');
+    expect(row.ext1Text.value).toBe('8.88');
   });
 
   it('writes each change into the shared line of its position', () => {

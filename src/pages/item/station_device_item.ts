@@ -1,7 +1,8 @@
 /**
  * The state of one price row (`_StationDeviceItemDbtState`): its three
- * texts, the defaults by position, the value fields' formatter, and the
- * writing of every change into the line and the shared display lines.
+ * texts, the defaults by position (shown as hints), the value fields'
+ * formatter, and the writing of every change into the line and the shared
+ * display lines.
  */
 import { ref, type Ref } from 'vue';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
@@ -37,21 +38,22 @@ export class StationDeviceItemState {
   /** shared by both value fields; built once, from the line's digits and decimals */
   readonly formatter: ValueFormatter;
 
-  /** The row is first shown: texts from the line, defaults where it has none. */
+  /**
+   * The row is first shown: its texts are the line's. Where the line has none
+   * the field stays empty and shows the default of its position as a hint: a
+   * default is never a value, so it is never sent as a price unasked.
+   */
   constructor(displaySet: OilDisplaySet) {
     this.displaySet = displaySet;
-    const index = displaySet.orderIndex;
-    const name = valueText(displaySet.displayName);
-    this.nameText.value = name !== '' ? name : buildHintNameText(index);
-    for (const key of ['displayValue', 'ext1'] as const) {
-      let text = valueText(displaySet[key]);
-      if (text === '') {
-        text = buildHintValueText(index);
-        displaySet[key] = text;
-      }
-      this.field(key).value = text;
-    }
+    this.nameText.value = valueText(displaySet.displayName);
+    for (const key of ['displayValue', 'ext1'] as const) this.field(key).value = valueText(displaySet[key]);
     this.formatter = new ValueFormatter(integerOf(displaySet.numberValue), integerOf(displaySet.pointValue));
+  }
+
+  /** The line's value was set from outside the row (a hint the user agreed to send): the field shows it. */
+  followLine(key: RowKey): void {
+    const text = valueText(this.displaySet[key]);
+    if (text !== this.field(key).value) this.field(key).value = text;
   }
 
   field(key: RowKey): Ref<string> {

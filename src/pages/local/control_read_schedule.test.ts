@@ -128,6 +128,29 @@ describe('scheduled send', () => {
     await sendNow(controller, state);
   });
 
+  it('opens on the first allowed time, and its pickers start there; a later time picked before is kept', async () => {
+    await openGroup(suite, '2');
+    const ui = scriptedUi();
+    const { controller, state } = await openControlScreen(ui);
+    controller.sendMode.value = 'schedule';
+    let now = new Date(2031, 4, 6, 9, 0, 30);
+    state.now = () => now;
+    const starts: unknown[] = [];
+    ui.pickDate = async (initial) => (starts.push(initial), null);
+    await state.doConfirmSend(true);
+    expect(state.scheduleTimeField.value).toBe('2031-05-06 09:11');
+    await state._selectDate(null, 'schedule');
+    expect(starts).toEqual([new Date(2031, 4, 6, 9, 11)]);
+    // on the whole minute, exactly ten minutes ahead is allowed
+    state.scheduleTime = new Date(2000, 0, 1);
+    now = new Date(2031, 4, 6, 9, 0, 0);
+    state.showScheduleDialog();
+    expect(state.scheduleTimeField.value).toBe('2031-05-06 09:10');
+    state.scheduleTime = new Date(2031, 4, 7, 8, 0);
+    state.showScheduleDialog();
+    expect(state.scheduleTimeField.value).toBe('2031-05-07 08:00');
+  });
+
   it('with no sign ticked says so and hands nothing over; a cancelled picker keeps the time picked before', async () => {
     await openGroup(suite, '2');
     const ui = scriptedUi();
@@ -168,15 +191,14 @@ describe('scheduled send', () => {
     }
   });
 
-  it('a scheduled send whose frame cannot be built leaves the next send a send now', async () => {
+  it('a scheduled send whose frame cannot be built says why before any time is asked, and leaves the next send a send now', async () => {
     await openGroup(suite, '2');
     const ui = scriptedUi();
     const { controller, state } = await openControlScreen(ui);
     controller.sendMode.value = 'schedule';
     setValue(0, 'x');
     await state.doConfirmSend(true);
-    state.scheduleTime = new Date(Date.now() + 20 * 60_000);
-    expect(await ui.scheduleOk!()).toBe(true);
+    expect(ui.scheduleOk).toBeNull();
     expect(snackTexts().at(-1)).toBe('Line 1 CASH: "x" is not a number.');
     setValue(0, '6.66');
     await sendNow(controller, state);

@@ -227,6 +227,51 @@ describe('send now', () => {
     await state.doConfirmSend(true);
     expect(ui.asked[0]?.message.split('\n')[0]).toBe('1 DIESEL CASH 123.45 → 7.45 CREDIT 7.55');
   });
+  it('a group with no stored screen sends no default unasked: the question names every value never typed, and only Send puts the hints on the signs', async () => {
+    await openGroup(suite, '2');
+    const ui = scriptedUi();
+    const { controller, state } = await openControlScreen(ui);
+    setValue(0, '7.45');
+    ui.answer = false;
+    const before = serverTasks().length;
+    await state.doConfirmSend(true);
+    expect(serverTasks().length).toBe(before);
+    expect(ui.asked[0]?.message.split('\n')).toEqual([
+      '1 DIESEL CASH — → 7.45 CREDIT — → 8.88',
+      '2 REGULAR CASH — → 8.88 CREDIT — → 8.88',
+      '3 PLUS CASH — → 8.88 CREDIT — → 8.88',
+      '4 SUPER CASH — → 8.88 CREDIT — → 8.88',
+      'Never typed: these go out as the hint shown. Send them?',
+      '1 DIESEL CREDIT 8.88',
+      '2 REGULAR CASH 8.88',
+      '2 REGULAR CREDIT 8.88',
+      '3 PLUS CASH 8.88',
+      '3 PLUS CREDIT 8.88',
+      '4 SUPER CASH 8.88',
+      '4 SUPER CREDIT 8.88',
+    ]);
+    // CANCEL: the lines still hold nothing but what was typed
+    expect(controller.lines.value.map((l) => [l.displayValue, l.ext1])).toEqual([
+      ['7.45', ''],
+      ['', ''],
+      ['', ''],
+      ['', ''],
+    ]);
+
+    ui.answer = true;
+    const sending = state.doConfirmSend(true);
+    await waitFor(() => serverTasks().length > before, 3000, 'the task');
+    finish(serverTasks().at(-1)!.id, () => [2]);
+    await sending;
+    expect(controller.lines.value.map((l) => l.ext1)).toEqual(['8.88', '8.88', '8.88', '8.88']);
+    const stored = await TaskTemplateApi.getTemplateScreen('2');
+    expect(stored.map((s) => [s.displayValue, s.ext1])).toEqual([
+      ['7.45', '8.88'],
+      ['8.88', '8.88'],
+      ['8.88', '8.88'],
+      ['8.88', '8.88'],
+    ]);
+  });
 });
 
 describe('task reports', () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 
 import { KorvDevice } from '@/common/apis/models/korv_device';
 import { TaskTemplate } from '@/common/apis/models/task_template';
@@ -119,5 +120,28 @@ describe('controller', () => {
     expect(c.sendDevices.value.map((d) => d.id)).toEqual([1, 2]);
     await c.removeSendDevice(new OilDevice({ id: 1 }));
     expect(c.sendDevices.value.map((d) => d.id)).toEqual([2]);
+  });
+});
+
+describe('several rows marked at once', () => {
+  it('is one change of the statuses, leaves positions outside the list out, and keeps the list when nothing changes', () => {
+    const c = new LocalIndexPageController();
+    c.sendStatuses.value = [RowStatus.none, RowStatus.none, RowStatus.sending];
+    const changes: RowStatus[][] = [];
+    const stop = watch(c.sendStatuses, (list) => changes.push([...list]), { flush: 'sync' });
+    c.setSendStatuses([
+      [0, RowStatus.success],
+      [2, RowStatus.success],
+      [7, RowStatus.success],
+      [-1, RowStatus.success],
+    ]);
+    expect(changes).toEqual([[RowStatus.success, RowStatus.none, RowStatus.success]]);
+    const before = c.sendStatuses.value;
+    c.setSendStatuses([[0, RowStatus.success]]);
+    c.setSendStatuses([]);
+    expect(changes).toHaveLength(1);
+    expect(c.sendStatuses.value).toBe(before);
+    expect(c.sendStatusFields.value).toEqual(['Success', '', 'Success']);
+    stop();
   });
 });

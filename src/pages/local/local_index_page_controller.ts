@@ -4,7 +4,7 @@
  * statuses, the sheet's mode and choice, the busy flags, and the reload that
  * rebuilds the lines and devices of the open station group.
  */
-import { computed, type ComputedRef, reactive, ref, type Ref } from 'vue';
+import { computed, type ComputedRef, reactive, ref, type Ref, toRaw } from 'vue';
 
 import { showTips } from '@/common/apis/api_support';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
@@ -203,6 +203,10 @@ export class LocalIndexPageController {
   readonly offerSetup: Ref<boolean> = ref(false);
   /** the lines' values as last stored (the old side of the question before a send) */
   storedValues: LineValues[] = [];
+  /** the lines' names and values as loaded or last handed over: what an unsent edit differs from */
+  private sentTexts: LineTexts[] = [];
+  /** the station those lines are of */
+  private sentStation = '';
 
   /** where reload takes the station from */
   stationSource: StationSource = groupStationSource;
@@ -230,6 +234,9 @@ export class LocalIndexPageController {
   /** Rebuilds the devices and the display lines. */
   async reload(): Promise<void> {
     const app = AppService.to;
+    // the edits not sent yet stay when the same station is loaded again (local mode reloads when the
+    // user comes back from another screen)
+    const carried = this.sentStation === currentStationKey() ? this.unsentEdits() : [];
     app.deviceList.value = [];
     app.clearDisplaySetList();
     this.lines.value = app.displaySetList.value;
@@ -251,7 +258,10 @@ export class LocalIndexPageController {
       this.deviceItems.value = station.items.map((item) => reactive(item));
       this.resetFields(station.items.length);
       this.storedValues = valuesOf(station.lines);
+      this.sentTexts = textsOf(station.lines);
+      this.sentStation = currentStationKey();
       void this.takeShownValues(currentStationKey());
+      carryEdits(carried, station.lines);
       // a past send's values, offered from the price history
       if (SendAgain.applyTo(currentStationKey(), station.lines)) {
         showTips(tr('oil_history_send_again_done'), { green: true });
@@ -263,6 +273,28 @@ export class LocalIndexPageController {
     } finally {
       this.loading.value = false;
     }
+  }
+
+  /** The lines as they are now have been handed over (sent, or scheduled): nothing of them is unsent. */
+  markSent(lines: readonly OilDisplaySet[] = this.lines.value): void {
+    this.sentTexts = textsOf(lines);
+  }
+
+  /** Whether a line's name or value differs from what was loaded or last handed over. */
+  hasUnsentEdits(): boolean {
+    return this.unsentEdits().length > 0;
+  }
+
+  /** The fields typed since the lines were loaded or last handed over. */
+  private unsentEdits(): LineEdit[] {
+    const out: LineEdit[] = [];
+    for (const now of textsOf(this.lines.value)) {
+      const was = this.sentTexts.find((t) => t.orderIndex === now.orderIndex);
+      for (const key of LINE_TEXT_KEYS) {
+        if (now[key] !== (was?.[key] ?? '')) out.push({ orderIndex: now.orderIndex, key, text: now[key] });
+      }
+    }
+    return out;
   }
 
   /** Rebuilds the rows from the application state's device list, every row selected. */
@@ -335,6 +367,21 @@ export class LocalIndexPageController {
     setAt(this.sendStatuses.value, index, status);
   }
 
+  /**
+   * The send statuses of several rows in one change (positions outside the
+   * list are left out): a report marking hundreds of rows is redrawn once.
+   */
+  setSendStatuses(changes: Iterable<readonly [index: number, status: RowStatus]>): void {
+    const current = toRaw(this.sendStatuses.value);
+    let next: RowStatus[] | null = null;
+    for (const [index, status] of changes) {
+      if (index < 0 || index >= current.length || (next ?? current)[index] === status) continue;
+      next ??= current.slice();
+      next[index] = status;
+    }
+    if (next) this.sendStatuses.value = next;
+  }
+
   setLightStatus(index: number, status: RowStatus): void {
     setAt(this.lightStatuses.value, index, status);
   }
@@ -370,6 +417,32 @@ export class LocalIndexPageController {
   onWindowClose(): void {
     debugLog(' onWindowClose ');
     void AppService.to.resetNetwork();
+  }
+}
+
+const LINE_TEXT_KEYS = ['displayName', 'displayValue', 'ext1'] as const;
+type LineTextKey = (typeof LINE_TEXT_KEYS)[number];
+type LineTexts = { orderIndex: number } & Record<LineTextKey, string>;
+interface LineEdit {
+  orderIndex: number;
+  key: LineTextKey;
+  text: string;
+}
+
+function textsOf(lines: readonly OilDisplaySet[]): LineTexts[] {
+  return lines.map((l) => ({
+    orderIndex: l.orderIndex,
+    displayName: textOf(l.displayName).trim(),
+    displayValue: textOf(l.displayValue).trim(),
+    ext1: textOf(l.ext1).trim(),
+  }));
+}
+
+/** Puts edits back into the lines of the same positions (a line no longer there takes none). */
+function carryEdits(edits: readonly LineEdit[], lines: readonly OilDisplaySet[]): void {
+  for (const e of edits) {
+    const line = lines.find((l) => l.orderIndex === e.orderIndex);
+    if (line) line[e.key] = e.text;
   }
 }
 

@@ -30,7 +30,7 @@ import { type SendHost, type SendOutcome, type SendPath, type SendRequest } from
 import { checkSigns, type ReadBackView, type SignCheckReport } from './send/sign_check';
 import { READ_SCREEN, WRITE_SCREEN } from './send/task_builder';
 import { CHECK_TIMING, type CheckTiming, type TaskCheck } from './send/task_check';
-import { buildSendReview, valuesOf } from './send_review';
+import { applyHints, buildSendReview, valuesOf, withHints } from './send_review';
 
 /** The nearest a scheduled send may be: 600 whole seconds ahead. */
 export const MIN_SCHEDULE_LEAD_SECONDS = 600;
@@ -42,6 +42,13 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function timeOfDayOf(date: Date): TimeOfDay {
   return { hour: date.getHours(), minute: date.getMinutes() };
+}
+
+/** The nearest time a send may be scheduled for: ten minutes ahead, on the next whole minute. */
+export function firstScheduleTime(now: Date): Date {
+  const t = new Date(now.getTime() + MIN_SCHEDULE_LEAD_SECONDS * 1000);
+  if (t.getSeconds() !== 0 || t.getMilliseconds() !== 0) t.setMinutes(t.getMinutes() + 1, 0, 0);
+  return t;
 }
 
 export class _LocalIndexPageState implements SendHost {
@@ -120,15 +127,29 @@ export class _LocalIndexPageState implements SendHost {
   }
 
   /**
-   * The one question before a send of `fields`: every line old → new, what
-   * the price checks warn of, the values the signs would not show as typed.
+   * The one question before a send of `fields`: every line old → new, the
+   * values never typed, what the price checks warn of, the values the signs
+   * would not show as typed. A value never typed goes out as its row's hint
+   * only once the user has agreed: the hint is then written into the line.
    */
   private async acceptSend(fields: readonly PreviewField[]): Promise<boolean> {
     const limits = PriceGuardSettings.limitsFor(currentStationKey());
     const review = buildSendReview(this.lines, this.controller.storedValues, limits, fields);
-    // a value the builder rejects is reported by the send itself
-    if (!review) return true;
-    return this.ui.reviewSend(review);
+    if (!review) {
+      // a value the builder rejects: said as the send says it (a value never typed is not the one
+      // meant), and nothing goes out
+      try {
+        new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(withHints(this.lines, fields));
+      } catch (e) {
+        debugLog('发送失败: ' + messageOf(e));
+        showException(e);
+        return false;
+      }
+      return true;
+    }
+    if (!(await this.ui.reviewSend(review))) return false;
+    applyHints(this.lines, review.untyped);
+    return true;
   }
 
   /** The lines as they are now: what one send builds its frame from and stores. */
@@ -177,6 +198,7 @@ export class _LocalIndexPageState implements SendHost {
         const lines = this.snapshot();
         const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines);
         this.controller.storedValues = valuesOf(lines);
+        this.controller.markSent(lines);
         await this.storeAndHandOver(
           lines,
           {
@@ -228,9 +250,18 @@ export class _LocalIndexPageState implements SendHost {
     });
   }
 
-  /** The schedule dialog; its OK is `confirmSchedule`. */
+  /**
+   * The schedule dialog; its OK is `confirmSchedule`. It opens on the time
+   * picked before while that is still allowed, else on the first allowed time.
+   */
   showScheduleDialog(): void {
     debugLog('showScheduleDialog ===> ');
+    const first = firstScheduleTime(this.now());
+    if (this.scheduleTime.getTime() < first.getTime()) {
+      this.scheduleTime = first;
+      this.timeOfDay = timeOfDayOf(first);
+    }
+    this.scheduleTimeField.value = format(this.scheduleTime, this.dateFormat);
     this.ui.openScheduleDialog(() => this.confirmSchedule());
   }
 
@@ -258,6 +289,7 @@ export class _LocalIndexPageState implements SendHost {
         const lines = this.snapshot();
         const frame = logFrame(new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines));
         await this.sendPath.saveScreen(lines);
+        this.controller.markSent(lines);
         await this.sendPath.handOver({
           cmdType: WRITE_SCREEN,
           frame,
@@ -276,14 +308,14 @@ export class _LocalIndexPageState implements SendHost {
   }
 
   /**
-   * The date and time pickers of the schedule dialog. Cancelling either
-   * picker keeps the time chosen before (and the field showing it). A
-   * device's clock field has none: the signs take no frame that sets their
-   * clock.
+   * The date and time pickers of the schedule dialog, opening on the time
+   * it shows. Cancelling either picker keeps the time chosen before (and the
+   * field showing it). A device's clock field has none: the signs take no
+   * frame that sets their clock.
    */
   async _selectDate(_context: unknown, _target: 'schedule'): Promise<void> {
     const before = { scheduleTime: this.scheduleTime, timeOfDay: this.timeOfDay };
-    const start = this.now();
+    const start = this.scheduleTime;
     this.timeOfDay = timeOfDayOf(start);
     const date = await this.ui.pickDate(start, FIRST_PICKABLE_DATE, LAST_PICKABLE_DATE);
     const time = date ? await this.ui.pickTime(this.timeOfDay) : null;

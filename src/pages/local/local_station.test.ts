@@ -278,6 +278,28 @@ describe('the control screen on the local station', () => {
     await controller.reload();
     expect(controller.deviceItems.value.map((i) => i.device.deviceName)).toEqual(['Sign 0']);
   });
+
+  it('keeps prices typed and not sent across a reload of the same station, and counts them unsent until they go out', async () => {
+    const { controller, state } = await openLocalStation('NETWORK', [signs[0]]);
+    expect(controller.hasUnsentEdits()).toBe(false);
+    controller.lines.value[1]!.ext1 = '2.34';
+    controller.lines.value[0]!.displayName = 'E10';
+    expect(controller.hasUnsentEdits()).toBe(true);
+    // back from the device list: the screen loads the station again
+    await controller.reload();
+    expect(controller.lines.value.map((l) => [l.displayName, l.displayValue, l.ext1])).toEqual([
+      ['E10', '3.45', '3.60'],
+      ['L2', '1.20', '2.34'],
+    ]);
+    expect(controller.hasUnsentEdits()).toBe(true);
+    await state.doConfirmSend(false);
+    expect(controller.hasUnsentEdits()).toBe(false);
+    // another station's lines take none of them
+    controller.lines.value[0]!.displayValue = '9.99';
+    AppService.to.setStationInfo(new OilStationInfo({ id: 999, stationName: 'Other', stationType: 1 }));
+    await controller.reload();
+    expect(controller.lines.value[0]!.displayValue).toBe('3.45');
+  });
 });
 
 describe('the check after a send on the local station', () => {

@@ -1,16 +1,18 @@
 /**
  * The one question before a send of prices: every line's old and new CASH
- * and CREDIT, what the price checks warn of, and the values the signs cannot
- * show as typed. Built here (pure), shown by the screen, written out as plain
- * text where no screen draws it.
+ * and CREDIT, the values never typed (which go out as the hint the row shows,
+ * only once the user says so), what the price checks warn of, and the values
+ * the signs cannot show as typed. Built here (pure), shown by the screen,
+ * written out as plain text where no screen draws it.
  */
 import { shallowRef, type ShallowRef } from 'vue';
-import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { type OilVerification } from '@/common/db/korvane/oil_verification';
 import { tr } from '@/common/i18n/translation';
 import { priceNumber, type PriceLimits } from '@/common/services/price_guard_settings';
 import { valueText } from '@/common/utils/oil';
 import { findMisfits, type Misfit, type PreviewField } from '@/pages/item/sign_preview';
+import { buildHintNameText, buildHintValueText } from '@/pages/item/station_device_item';
 import { describeMisfits } from './control_messages';
 import { type PriceField, priceWarnings, type PriceWarning } from './price_guard';
 
@@ -59,6 +61,58 @@ export interface ValueChange {
   from: string;
   to: string;
   changed: boolean;
+  /** never typed: `to` is the row's hint */
+  hint: boolean;
+}
+
+/** A value of a line that holds nothing (never typed, nor stored): the row shows its hint instead. */
+export interface UntypedValue {
+  orderIndex: number;
+  displayName: string;
+  field: PreviewField;
+  /** what goes out if the user agrees ("" where the row has no hint) */
+  hint: string;
+}
+
+/** The values of `fields` that are empty, line by line, CASH before CREDIT. */
+export function untypedValues(
+  lines: readonly OilDisplaySet[],
+  fields: readonly PreviewField[],
+): UntypedValue[] {
+  const out: UntypedValue[] = [];
+  for (const line of lines) {
+    for (const field of fields) {
+      if (valueText(line[field]).trim() !== '') continue;
+      out.push({
+        orderIndex: line.orderIndex,
+        displayName: shownName(line),
+        field,
+        hint: buildHintValueText(line.orderIndex),
+      });
+    }
+  }
+  return out;
+}
+
+/** Writes the hints of the untyped values into the lines: what the user agreed to send. */
+export function applyHints(lines: readonly OilDisplaySet[], untyped: readonly UntypedValue[]): void {
+  for (const u of untyped) {
+    const line = lines.find((l) => l.orderIndex === u.orderIndex);
+    if (line && valueText(line[u.field]).trim() === '') line[u.field] = u.hint;
+  }
+}
+
+/** Copies of the lines as they go out once the user agrees: the untyped values of `fields` as their hints. */
+export function withHints(lines: readonly OilDisplaySet[], fields: readonly PreviewField[]): OilDisplaySet[] {
+  const sent = lines.map((line) => new OilDisplaySet(line.toMap()));
+  applyHints(sent, untypedValues(lines, fields));
+  return sent;
+}
+
+/** The line's name, or the hint its row shows when it has none. */
+function shownName(line: OilDisplaySet): string {
+  const name = valueText(line.displayName);
+  return name !== '' ? name : buildHintNameText(line.orderIndex);
 }
 
 export interface ReviewLine {
@@ -71,6 +125,8 @@ export interface ReviewLine {
 
 export interface SendReview {
   lines: ReviewLine[];
+  /** the values never typed, sent as their hints if the user agrees */
+  untyped: UntypedValue[];
   warnings: PriceWarning[];
   /** the values the signs would not show as typed */
   misfits: Misfit[];
@@ -84,13 +140,14 @@ function sameValue(a: string, b: string): boolean {
   return x !== null && y !== null && x === y;
 }
 
-function change(from: string, to: string): ValueChange {
-  return { from, to, changed: !sameValue(from, to) };
+function change(from: string, to: string, hint = false): ValueChange {
+  return { from, to, changed: !sameValue(from, to), hint };
 }
 
 /**
- * The review of a send of `fields` (CASH only for a scheduled send); null
- * when a value cannot be built at all, which the send itself reports.
+ * The review of a send of `fields`, as it would go out once the user agrees
+ * (the untyped values as their hints); null when a value cannot be built at
+ * all, which the send itself reports.
  */
 export function buildSendReview(
   lines: readonly OilDisplaySet[],
@@ -98,18 +155,23 @@ export function buildSendReview(
   limits: PriceLimits,
   fields: readonly PreviewField[],
 ): SendReview | null {
-  const misfits = findMisfits(lines, fields);
+  const untyped = untypedValues(lines, fields);
+  const isUntyped = (orderIndex: number, field: PreviewField) =>
+    untyped.some((u) => u.orderIndex === orderIndex && u.field === field);
+  const sent = withHints(lines, fields);
+  const misfits = findMisfits(sent, fields);
   if (misfits.some((m) => m.preview.misfit === 'invalid')) return null;
   const withCredit = fields.includes('ext1');
   const oldOf = (orderIndex: number) =>
     old.find((v) => v.orderIndex === orderIndex) ?? { orderIndex, cash: '', credit: '' };
-  const reviewLines = lines.map((line): ReviewLine => {
+  const reviewLines = sent.map((line): ReviewLine => {
     const before = oldOf(line.orderIndex);
+    const i = line.orderIndex;
     return {
-      orderIndex: line.orderIndex,
-      displayName: line.displayName,
-      cash: change(before.cash, valueText(line.displayValue)),
-      credit: withCredit ? change(before.credit, valueText(line.ext1)) : null,
+      orderIndex: i,
+      displayName: shownName(line),
+      cash: change(before.cash, valueText(line.displayValue), isUntyped(i, 'displayValue')),
+      credit: withCredit ? change(before.credit, valueText(line.ext1), isUntyped(i, 'ext1')) : null,
     };
   });
   const warnings = priceWarnings(
@@ -123,12 +185,12 @@ export function buildSendReview(
     })),
     limits,
   );
-  return { lines: reviewLines, warnings, misfits };
+  return { lines: reviewLines, untyped, warnings, misfits };
 }
 
 /** Whether the review has something to warn of. */
 export function reviewWarns(review: SendReview): boolean {
-  return review.warnings.length > 0 || review.misfits.length > 0;
+  return review.untyped.length > 0 || review.warnings.length > 0 || review.misfits.length > 0;
 }
 
 const COLUMN: Readonly<Record<PriceField, string>> = { cash: 'CASH', credit: 'CREDIT' };
@@ -164,6 +226,11 @@ export function warningLine(w: PriceWarning): string {
   return `${w.orderIndex + 1} ${w.displayName}: ${warningText(w)}`;
 }
 
+/** An untyped value as the question names it: "2 REGULAR CREDIT 8.88" ("—" where the row has no hint). */
+export function untypedLine(u: UntypedValue): string {
+  return `${u.orderIndex + 1} ${u.displayName} ${COLUMN[u.field === 'displayValue' ? 'cash' : 'credit']} ${u.hint === '' ? '—' : u.hint}`;
+}
+
 /** An old and a new value: "7.45 → 7.55", the new one alone when unchanged, "—" for none. */
 export function changeText(c: ValueChange): string {
   const shown = (v: string) => (v === '' ? '—' : v);
@@ -176,6 +243,8 @@ export function reviewText(review: SendReview): string {
     const credit = l.credit ? ` CREDIT ${changeText(l.credit)}` : '';
     return `${l.orderIndex + 1} ${l.displayName} CASH ${changeText(l.cash)}${credit}`;
   });
+  if (review.untyped.length > 0)
+    out.push(tr('oil_tips_untyped_question'), ...review.untyped.map(untypedLine));
   if (review.warnings.length > 0) out.push(tr('oil_tips_guard_check'), ...review.warnings.map(warningLine));
   if (review.misfits.length > 0) out.push(tr('oil_tips_fit_question'), describeMisfits(review.misfits));
   return out.join('\n');

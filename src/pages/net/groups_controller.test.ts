@@ -202,11 +202,11 @@ describe('actions', () => {
     expect(Nav.arguments).toEqual(args);
   });
 
-  it('exit asks first; OK signs out to the login screen, Cancel stays', async () => {
+  it('exit asks first; Exit signs out to the login screen, Cancel stays', async () => {
     await signIn('viewer');
     await GroupsController.to.onExit();
     expect(Dialogs.history.map((d) => [d.title, d.message, d.buttonText, d.cancelText])).toEqual([
-      ['tips_title', 'tips_confirm_exit', 'button_ok', 'button_cancel'],
+      ['tips_title', 'tips_confirm_exit', 'tips_exit', 'button_cancel'],
     ]);
     expect(Nav.currentRoute).toBe('/oil_station');
     Dialogs.headlessAnswer = () => 'ok';
@@ -233,7 +233,9 @@ describe('delete', () => {
     Dialogs.headlessAnswer = () => 'ok';
     const north = new TaskTemplate({ id: String(id), taskTemplateName: 'North' });
     await c.onDelete(north);
-    expect(Dialogs.history.map((d) => d.message)).toEqual(['tips_confirm_delete North ?']);
+    expect(Dialogs.history.map((d) => [d.message, d.buttonText])).toEqual([
+      ['tips_confirm_delete North ?', 'common_delete'],
+    ]);
     await waitFor(() => pageRequests().length === 1, 3000, 'the refresh');
     expect(requests[0]).toBe(`/korvane/task_template/delete/${id}`);
     expect(pageRequests()[0]).toContain('pageNum=1&');

@@ -243,7 +243,7 @@ export class GroupsController {
       {
         title: tr('tips_title'),
         message: tr('tips_confirm_exit'),
-        okText: tr('button_ok'),
+        okText: tr('tips_exit'),
         cancelText: tr('button_cancel'),
       },
       () => {
@@ -253,13 +253,13 @@ export class GroupsController {
     );
   }
 
-  /** Asks "Confirm To Delete <name> ?"; OK deletes (see `deleteGroup`). */
+  /** Asks "Confirm To Delete <name> ?"; Delete deletes (see `deleteGroup`). */
   onDelete(template: TaskTemplate): Promise<void> {
     return Dialogs.confirm(
       {
         title: tr('tips_title'),
         message: `${tr('tips_confirm_delete')} ${template.taskTemplateName} ?`,
-        okText: tr('button_ok'),
+        okText: tr('common_delete'),
         cancelText: tr('button_cancel'),
       },
       () => this.deleteGroup(template),

@@ -23,7 +23,10 @@ beforeAll(() => {
   started.stack.httpServer.on('request', (req: IncomingMessage) => requests.push(req.url ?? ''));
 });
 beforeEach(() => started.capture.mark());
-afterEach(() => stopApp());
+afterEach(() => {
+  Dialogs.headlessAnswer = undefined;
+  return stopApp();
+});
 
 async function signIn(account: Account): Promise<GroupsController> {
   await startApp({ serverPort: started.stack.ports.http, dataDir: started.dir, binding: true });
@@ -116,7 +119,7 @@ describe('editing a group', () => {
     });
   }, 10_000);
 
-  it('the client pick, left with back, restores the client shown before', async () => {
+  it('the client pick, left with back, restores the client shown before; back from the editor asks before dropping the edits', async () => {
     const list = await signIn('admin');
     const editor = await openEditor(list, 'North Road');
     AppService.to.remarkField.value = 'typed before the pick';
@@ -133,8 +136,15 @@ describe('editing a group', () => {
       '',
       'typed before the pick',
     ]);
-    // back from the editor: the list below as it was, not fetched again
+    // back from the editor with the remark typed: CANCEL stays; Discard leaves for the list below as
+    // it was, not fetched again
     requests = [];
+    await StationEditController.to.onBack();
+    expect(Dialogs.history.map((d) => [d.message, d.cancelText, d.buttonText])).toEqual([
+      ['oil_tips_discard_edits', 'button_cancel', 'oil_button_discard'],
+    ]);
+    expect(Nav.currentRoute).toBe('/edit_oil_station');
+    Dialogs.headlessAnswer = () => 'ok';
     await StationEditController.to.onBack();
     expect(Nav.stack.map((r) => r.name)).toEqual(['/oil_station']);
     expect(GroupsController.to).toBe(list);

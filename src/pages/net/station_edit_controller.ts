@@ -6,6 +6,7 @@ import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { DeviceEditItem } from '@/common/apis/models/device_edit_item';
 import { tr } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
+import { askDiscard } from '@/common/routers/return_to';
 import { AppService } from '@/common/services/app_service';
 import { GroupsController } from './groups_controller';
 import { Nav } from '@/platform/navigation';
@@ -59,6 +60,8 @@ export class StationEditController {
       app.selectedClientId.value = '';
       app.deviceEditItems.value = [];
     }
+    // edits are measured from the group as it was opened (a restored draft keeps its own)
+    if (!restored) app.stationEdit.markSaved();
     this.selectAll.value = false;
     this.takeOverSelections();
   }
@@ -134,8 +137,12 @@ export class StationEditController {
     return Nav.push('/device_select');
   }
 
-  /** The back arrow and CANCEL: back to the groups list, as it was. */
-  onBack(): Promise<void> {
+  /**
+   * The back arrow, CANCEL and the system's back: back to the groups list, as
+   * it was; with edits not saved, only once the user agrees to drop them.
+   */
+  async onBack(): Promise<void> {
+    if (AppService.to.stationEdit.hasUnsavedEdits() && !(await askDiscard())) return;
     return this.returnToList(false);
   }
 
@@ -197,6 +204,7 @@ export class StationEditController {
         this.failure.value = failureLine('tips_common_fail', failed);
         return;
       }
+      app.stationEdit.markSaved();
       showTips(tr('tips_common_success'), { green: true, durationMs: SAVED_PAUSE_MS });
       await new Promise((r) => setTimeout(r, SAVED_PAUSE_MS));
       // unless the user has left the editor meanwhile

@@ -1,9 +1,8 @@
 import { showTips } from '@/common/apis/api_support';
 import { tr } from '@/common/i18n/translation';
-import { leaveTo } from '@/common/routers/return_to';
+import { askDiscard, leaveTo } from '@/common/routers/return_to';
 import { AppService, WorkMode } from '@/common/services/app_service';
 import { DisposeEvent, EventBusUtils } from '@/common/utils/event_bus';
-import { Dialogs } from '@/platform/dialogs';
 import { Nav, type RouteArguments } from '@/platform/navigation';
 import { CONNECT_BLUETOOTH, CONNECT_NETWORK, CONNECT_SERIALPORT } from './app_constants';
 import { isNetworkMode, OilSetupController, SetupTab } from './oil_setup_controller';
@@ -88,20 +87,4 @@ export class _SetupPageState {
         return leaveTo('/local');
     }
   }
-}
-
-/** Asks whether the edits not saved may be dropped; resolves to whether they may. */
-async function askDiscard(): Promise<boolean> {
-  let discard = false;
-  await Dialogs.confirm(
-    {
-      title: tr('tips_title'),
-      message: tr('oil_tips_discard_edits'),
-      okText: tr('oil_button_discard'),
-      cancelText: tr('button_cancel'),
-      cssClass: 'nt-discard-edits',
-    },
-    () => (discard = true),
-  );
-  return discard;
 }

@@ -161,10 +161,12 @@ export class NetworkSendPath implements SendPath {
     const controller = this.host.controller;
     if (cmdType !== READ_SCREEN) {
       showRequestSuccess();
-      for (const h of handed) {
-        const status = h.ok ? RowStatus.sending : RowStatus.notDone;
-        for (const row of h.rows) controller.setSendStatus(row.index, status);
-      }
+      controller.setSendStatuses(
+        handed.flatMap((h) => {
+          const status = h.ok ? RowStatus.sending : RowStatus.notDone;
+          return h.rows.map((row) => [row.index, status] as const);
+        }),
+      );
     }
     const check = this.startCheckTask(cmdType, {
       tasks: accepted.map((h) => ({ taskId: h.taskId, deviceIds: h.devices.map((d) => d.remoteDeviceId) })),

@@ -18,6 +18,7 @@
  * Once the check has ended, answers still on their way are ignored, so the
  * finish and the run-out never both happen.
  */
+import { nextTick, toRaw } from 'vue';
 import { TaskApi } from '@/common/apis/task_api';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { type OilTask } from '@/common/db/korvane/oil_task';
@@ -274,24 +275,22 @@ export class TaskCheck {
 
   /** "Success" on the row of every device that is done. */
   private markDone(list: readonly ReportedTaskDevice[]): void {
-    const controller = this.host.controller;
+    const done: (readonly [number, RowStatus])[] = [];
     for (const entry of list) {
       if (entry.state !== DeviceState.done) continue;
       const row = this.rowOf.get(entry.deviceId);
-      if (row) controller.setSendStatus(row.index, RowStatus.success);
+      if (row) done.push([row.index, RowStatus.success]);
     }
+    this.host.controller.setSendStatuses(done);
   }
 
   /** "Fail" on every row of the send that is not done; how many there are. */
   private markFailed(): number {
     const controller = this.host.controller;
-    let failed = 0;
-    for (const row of this.task.rows) {
-      if (controller.sendStatuses.value[row.index]?.kind === 'success') continue;
-      controller.setSendStatus(row.index, RowStatus.notDone);
-      failed++;
-    }
-    return failed;
+    const statuses = toRaw(controller.sendStatuses.value);
+    const failed = this.task.rows.filter((row) => statuses[row.index]?.kind !== 'success');
+    controller.setSendStatuses(failed.map((row) => [row.index, RowStatus.notDone] as const));
+    return failed.length;
   }
 
   /** What the looks found, into the phone's records (reports were recorded by the channel). */
@@ -318,7 +317,7 @@ export class TaskCheck {
   }
 
   private outcomeOf(end: SendOutcome['end'], readBack: string | null = null): SendOutcome {
-    const statuses = this.host.controller.sendStatuses.value;
+    const statuses = toRaw(this.host.controller.sendStatuses.value);
     return {
       cmdType: this.cmdType,
       end,
@@ -335,9 +334,12 @@ export class TaskCheck {
     this.halt();
     const { ui } = this.host;
     let outcome = this.outcomeOf('finished');
-    try {
+    const finished = () => {
       if (ui.isShown()) SnackbarUtil._getInstance().show(tr('tips_title'), tr('tips_check_task_finish'));
+    };
+    try {
       if (this.cmdType === READ_SCREEN) {
+        finished();
         // the entry of the sign that was asked, not whichever comes first
         const read = this.tasks[0];
         const asked = read?.deviceIds[0];
@@ -359,6 +361,9 @@ export class TaskCheck {
       }
       const failed = this.markFailed();
       outcome = this.outcomeOf('finished');
+      // the rows are drawn first, then the messages come up
+      await nextTick();
+      finished();
       if (failed > 0 && ui.isShown()) {
         AppService.to.showSingleMsg(null, failedSignsText(failed, this.task.rows.length));
       }
