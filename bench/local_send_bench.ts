@@ -171,6 +171,8 @@ async function browserRounds(): Promise<number[]> {
     for (let i = 0; i < ROUNDS + 3; i++) {
       await page.getByTestId('bar-send').click();
       await page.getByTestId('send-sheet').waitFor();
+      // the send alone: the signs are not read back after it
+      if (i === 0) await page.getByTestId('verify-setting-check').uncheck();
       await page.getByTestId('sheet-ok').click();
       await page.getByTestId('review-ok').waitFor();
       const ms = (await page.evaluate(CONFIRM_TO_SUCCESS)) as number;

@@ -14,6 +14,7 @@ import { runFirstScreenBench } from './first_screen_bench';
 import { runTaskStoreBench } from './task_store_bench';
 import { runServerTaskBench } from './server_task_bench';
 import { runGroupsBench } from './groups_bench';
+import { runSignCheckBench } from './sign_check_bench';
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 
@@ -25,6 +26,7 @@ const benches: [string, () => Promise<boolean>][] = [
   ['local send', runLocalSendBench],
   ['first screen', runFirstScreenBench],
   ['groups list', runGroupsBench],
+  ['send and verify', runSignCheckBench],
 ];
 
 const wanted = process.argv.slice(2);

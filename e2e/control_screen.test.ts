@@ -38,6 +38,12 @@ async function openGroup(page: Page, name: string, language: 'en' | 'zh' = 'en')
 }
 
 const taskCount = () => (stack.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+const writeCount = () =>
+  (
+    stack.db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE task_cmd_type = 'writeScreen'").get() as {
+      n: number;
+    }
+  ).n;
 
 test('types new prices, sends them, sees "Success" on every row and the signs showing them', async ({
   page,
@@ -51,7 +57,7 @@ test('types new prices, sends them, sees "Success" on every row and the signs sh
     'data-shows',
     ' 3.45',
   );
-  const before = taskCount();
+  const before = writeCount();
   await page.getByTestId('bar-send').click();
   await expect(page.getByTestId('send-sheet')).toBeVisible();
   // a double tap on Confirm asks once and sends once
@@ -59,7 +65,14 @@ test('types new prices, sends them, sees "Success" on every row and the signs sh
   await expect(page.getByTestId('review-line-0').getByTestId('review-cash')).toHaveText('7.45 → 3.45');
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
-  expect(taskCount()).toBe(before + 1);
+  // then both signs are read back: they show what was sent
+  const check = page.getByTestId('sign-check');
+  await expect(check).toHaveAttribute('data-state', 'done');
+  await expect(check.getByTestId('sign-check-outcome')).toHaveText([
+    'Shows what was sent',
+    'Shows what was sent',
+  ]);
+  expect(writeCount()).toBe(before + 1);
 
   const wall = await context.newPage();
   await openSignWall(wall, stack.signWallUrl);
@@ -113,22 +126,31 @@ test('Read reads one sign of the group at one Confirm, and opens next on the sig
   await expect(sheet.getByTestId('select-all')).toHaveCount(0);
   await expect(sheet.getByTestId('device-row-0').getByTestId('read-choice')).toBeChecked();
   await page.getByTestId('sheet-ok').click();
-  const dialog = page.locator('ion-alert.nt-screen-result');
-  await expect(dialog).toBeVisible();
-  await expect(dialog.locator('.alert-message')).toContainText('8.29');
+  const dialog = page.getByTestId('sign-check');
+  await expect(dialog).toHaveAttribute('data-kind', 'read');
+  const line = dialog.getByTestId('check-line-2');
+  await expect(line.getByTestId('check-name')).toHaveText('PLUS');
+  await expect(line.getByTestId('check-shown-cash').getByTestId('sign-preview')).toHaveAttribute(
+    'data-shows',
+    ' 8.29',
+  );
+  // the 9/10 mark is drawn as a mark
+  await expect(line.getByTestId('check-shown-cash').locator('.mark')).toHaveText('9/10');
+  await dialog.getByTestId('read-details').locator('summary').click();
+  await expect(dialog.getByTestId('read-text')).toContainText('8.29');
   expect(lastTask()).toMatchObject({ task_cmd_type: 'read_screen', devices: [101] });
   // the "Checking Data..." overlay is gone
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('read-back.png') });
-  await dialog.locator('button').click();
+  await dialog.getByTestId('sign-check-close').click();
 
   // the other sign; the next Read chooses it first
   await sheet.getByTestId('device-row-1').getByTestId('read-choice').check();
   await page.getByTestId('sheet-ok').click();
   await expect(dialog).toBeVisible();
   expect(lastTask()).toMatchObject({ task_cmd_type: 'read_screen', devices: [102] });
-  await dialog.locator('button').click();
+  await dialog.getByTestId('sign-check-close').click();
   await page.getByTestId('sheet-cancel').click();
   await expect(sheet).toBeHidden();
   await page.getByTestId('bar-read').click();

@@ -18,7 +18,7 @@ import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS, DEMO_GROUPS } from '../sim/server/demo_data';
 import { LogAudit } from './log_audit';
-import { confirmReview, typeValues } from './price_rows';
+import { closeSignCheck, confirmReview, typeValues } from './price_rows';
 import { openSignWall, signCard } from './sign_wall';
 import { watchConsole } from './chromium';
 import { drewWithChineseFont, useChineseFont } from './cjk_font';
@@ -108,6 +108,7 @@ for (const [lang, cash, credit] of [
     }
 
     // the history: the send, with its lines and each sign's outcome
+    await closeSignCheck(page);
     await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
     await page.getByTestId('page-back').click();
     await screen(page).getByTestId('groups-history').click();

@@ -13,7 +13,7 @@ import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { DEMO_ACCOUNTS, DEMO_GROUPS } from '../sim/server/demo_data';
 import { LogAudit } from './log_audit';
 import { setUpLocalStation, topScreen } from './local_station';
-import { confirmReview, typeValues } from './price_rows';
+import { closeSignCheck, confirmReview, typeValues } from './price_rows';
 import { expectSignShows, openSignWall, signCard } from './sign_wall';
 
 /** The last of the operator's twelve groups: on the server's second page. */
@@ -62,16 +62,17 @@ async function signIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/oil_station$/);
 }
 
-/** The result dialog of a read back: what the sign answered. */
+/** The table of a read back: what the sign answered, its text lines under the details. */
 async function readBack(page: Page, shows: string[]): Promise<void> {
   await page.getByTestId('bar-read').click();
   await expect(page.getByTestId('read-sheet')).toBeVisible();
   await page.getByTestId('sheet-ok').click();
-  const dialog = page.locator('ion-alert.nt-screen-result');
-  await expect(dialog).toBeVisible();
-  for (const text of shows) await expect(dialog.locator('.alert-message')).toContainText(text);
-  await dialog.locator('button').click();
-  await expect(dialog).toHaveCount(0);
+  const read = page.getByTestId('sign-check');
+  await expect(read).toHaveAttribute('data-kind', 'read');
+  await read.getByTestId('read-details').locator('summary').click();
+  for (const text of shows) await expect(read.getByTestId('read-text')).toContainText(text);
+  await read.getByTestId('sign-check-close').click();
+  await expect(read).toBeHidden();
   await page.getByTestId('sheet-cancel').click();
   await expect(page.getByTestId('read-sheet')).toBeHidden();
 }
@@ -114,6 +115,7 @@ test('network mode: sign in, a group past the first page, send, read back, sched
     await openSignWall(wall, stack.signWallUrl);
     await expect(signCard(wall, KINGS_GATE.deviceIds[0])).toHaveAttribute('data-shown', /^ 3\.45\b/);
     await wall.close();
+    await closeSignCheck(page);
     // the sheet closes by itself after the send
     await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
   });
@@ -193,6 +195,7 @@ test('local mode: set up with two signs, send, read back, brightness, the setup 
     for (const key of ['east', 'west'])
       await expectSignShows(wall, key, [' 3.45', ' 4.10', ' 3.60', ' 4.25']);
     await wall.close();
+    await closeSignCheck(page);
     // every sign answered: the sheet closes by itself after the send
     await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
   });

@@ -50,14 +50,24 @@ test('a local station set up from the mode entry sends its prices straight to it
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
   const answered = Date.now();
+  const check = page.getByTestId('sign-check');
+  await expect(check).toHaveAttribute('data-state', 'done');
+  await expect(check.getByTestId('sign-check-outcome')).toHaveText([
+    'Shows what was sent',
+    'Shows what was sent',
+  ]);
   await page.screenshot({ path: test.info().outputPath('local-send.png') });
+  await page.getByTestId('sign-check-close').click();
+  await expect(check).toBeHidden();
   // every sign answered: the sheet closes by itself, the pause after the last answer
   await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
   expect(Date.now() - answered).toBeGreaterThan(1000);
-  // the send's debug lines, held while it ran, are written once it is over, in order
+  // the send's debug lines, held while it ran, are written once it is over, in order; then the
+  // check's read-back, the same way
   const steps = () =>
     log.all.flatMap((l) => (l.includes('==>  sended : ') ? ['sent'] : l.includes('收到数据 ') ? ['answer'] : []));
-  await expect.poll(steps).toEqual(['sent', 'sent', 'answer', 'answer']);
+  const both = ['sent', 'sent', 'answer', 'answer'];
+  await expect.poll(steps).toEqual([...both, ...both]);
 
   const wall = await context.newPage();
   await openSignWall(wall, stack.signWallUrl);
@@ -68,12 +78,14 @@ test('a local station set up from the mode entry sends its prices straight to it
   await expect(page.getByTestId('read-sheet')).toBeVisible();
   await expect(page.getByTestId('device-row-0').getByTestId('read-choice')).toBeChecked();
   await page.getByTestId('sheet-ok').click();
-  const dialog = page.locator('ion-alert.nt-screen-result');
-  await expect(dialog).toBeVisible();
-  await expect(dialog.locator('.alert-message')).toContainText('3.45');
-  await expect(dialog.locator('.alert-message')).toContainText('4.25');
+  const dialog = page.getByTestId('sign-check');
+  await expect(dialog).toHaveAttribute('data-kind', 'read');
+  const shows = (row: number, field: 'cash' | 'credit') =>
+    dialog.getByTestId(`check-line-${row}`).getByTestId(`check-shown-${field}`).getByTestId('sign-preview');
+  await expect(shows(0, 'cash')).toHaveAttribute('data-shows', ' 3.45');
+  await expect(shows(1, 'credit')).toHaveAttribute('data-shows', ' 4.25');
   await page.screenshot({ path: test.info().outputPath('local-read.png') });
-  await dialog.locator('button').click();
+  await page.getByTestId('sign-check-close').click();
 
   // the new values are the station's: a reload of the screen shows them
   await page.goto(`${stack.httpUrl}/app_index_page`);
@@ -94,6 +106,8 @@ test('the setup reopened from the control screen keeps its edits across tabs, an
   await page.getByTestId('sheet-ok').click();
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
+  await expect(page.getByTestId('sign-check')).toHaveAttribute('data-state', 'done');
+  await page.getByTestId('sign-check-close').click();
   await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
 
   // the west sign alone is picked on the device list

@@ -207,6 +207,11 @@ for (const v of VARIANTS) {
     expect(await badges.first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(success);
     await expectOneLanguage(page, v.lang, 'send sheet after the send');
     await shot(page, 'send-success', v);
+    // the check after the send: its table in the same language
+    const check = page.getByTestId('sign-check');
+    await expect(check).toHaveAttribute('data-state', 'done');
+    await expectOneLanguage(page, v.lang, 'check after the send');
+    await page.getByTestId('sign-check-close').click();
     await expect(sheet).toBeHidden({ timeout: 10_000 });
     await page.getByTestId('page-back').click();
 

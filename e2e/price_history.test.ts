@@ -56,12 +56,16 @@ async function askToSend(page: Page, rows: [string, string][]): Promise<void> {
 }
 
 /**
- * Answers Send, waits for every sign's "Success" and for the sheet to close
- * by itself (the pause after the last answer, in either mode).
+ * Answers Send, waits for every sign's "Success", closes the check's table
+ * once the signs are read back, and waits for the sheet to close by itself
+ * (the pause after the last answer, in either mode).
  */
 async function sendAsked(page: Page, language: 'en' | 'zh', signs: number): Promise<void> {
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(Array(signs).fill(TEXT[language].success));
+  // the signs are read back after it; the check's table is closed once it is done
+  await expect(page.getByTestId('sign-check')).toHaveAttribute('data-state', 'done');
+  await page.getByTestId('sign-check-close').click();
   await expect(page.getByTestId('send-sheet')).toBeHidden({ timeout: 10_000 });
 }
 
@@ -107,6 +111,10 @@ test('the question before a send warns of a 20 % move and of CREDIT below CASH, 
     /North Road pylon\s*Success/,
     /North Road canopy\s*Success/,
   ]);
+  await expect(entries.nth(1).getByTestId('sign-verification')).toHaveText([
+    'Shows what was sent',
+    'Shows what was sent',
+  ]);
 
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -117,8 +125,10 @@ test('the question before a send warns of a 20 % move and of CREDIT below CASH, 
   expect(
     csv.startsWith('\uFEFFTime,Kind,Station,Sent by,Outcome,Line,Fuel,CASH,CREDIT,Signs,Verified\r\n'),
   ).toBe(true);
+  // each sign as the check after the send found it
   expect(csv).toContain(
-    ',Now,North Road,operator,Success,1,DIESEL,7.45,9.06,North Road pylon: Success; North Road canopy: Success,\r\n',
+    ',Now,North Road,operator,Success,1,DIESEL,7.45,9.06,North Road pylon: Success; North Road canopy: Success,' +
+      'North Road pylon: Shows what was sent; North Road canopy: Shows what was sent\r\n',
   );
 
   // the first send's values again: the group's control screen opens with them in its rows

@@ -1,5 +1,5 @@
 /** Browser-test support for the control screen's price rows. */
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** Types a row's CASH and CREDIT values and leaves the field, as a user does. */
 export async function typeValues(page: Page, row: number, cash: string, credit: string): Promise<void> {
@@ -15,4 +15,12 @@ export async function confirmReview(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'visible' });
   await page.getByTestId('review-ok').click();
   await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Closes the table of the check after a send, once every sign is read back. */
+export async function closeSignCheck(page: Page): Promise<void> {
+  const check = page.getByTestId('sign-check');
+  await expect(check).toHaveAttribute('data-state', 'done');
+  await check.getByTestId('sign-check-close').click();
+  await expect(check).toBeHidden();
 }

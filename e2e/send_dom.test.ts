@@ -18,15 +18,25 @@ const SENDS = 100;
 
 /**
  * One send from the control screen, until its sheet has closed: by itself two
- * seconds after the send, or at once by CANCEL, as a user in a hurry closes it.
+ * seconds after the send, or at once by CANCEL, as a user in a hurry closes
+ * it. A send whose sheet closes by itself has the signs read back after it,
+ * and its check's table is closed once it is done; one closed by CANCEL is
+ * not checked (the table would cover the sheet).
  */
 async function sendOnce(page: Page, close: 'by itself' | 'cancel'): Promise<void> {
   await page.getByTestId('bar-send').click();
   await expect(page.getByTestId('send-sheet')).toBeVisible();
+  await page.getByTestId('verify-setting-check').setChecked(close === 'by itself');
   await page.getByTestId('sheet-ok').click();
   await confirmReview(page);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);
   if (close === 'cancel') await page.getByTestId('sheet-cancel').click();
+  else {
+    const check = page.getByTestId('sign-check');
+    await expect(check).toHaveAttribute('data-state', 'done');
+    await page.getByTestId('sign-check-close').click();
+    await expect(check).toBeHidden();
+  }
   await expect(page.getByTestId('send-sheet')).toBeHidden();
 }
 

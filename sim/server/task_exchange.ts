@@ -3,8 +3,9 @@
  * per address family, bound for this task alone, and each answer is matched
  * to a target by the port it comes from (and by its address when several
  * targets share that port; otherwise the first still waiting takes it).
- * Answers to an earlier task never reach a later one: its sockets are
- * closed by then.
+ * A target may refuse a datagram as its answer (`accept`): it then goes on
+ * waiting. Answers to an earlier task never reach a later one: its sockets
+ * are closed by then.
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
@@ -23,6 +24,8 @@ export interface ExchangeOptions<K> {
   timeoutMs: number;
   /** one call per target that answered, as its answer arrives */
   onAnswer(key: K, answer: Buffer): void;
+  /** why a datagram is not the target's answer; null (or no `accept`) when it is */
+  accept?(key: K, answer: Buffer, from: { address: string; port: number }): string | null;
   log(line: string): void;
 }
 
@@ -85,13 +88,16 @@ export async function exchangeFrames<K>(opts: ExchangeOptions<K>): Promise<K[]> 
     const list = waiting.get(from.port);
     if (!list) return;
     const address = plainHost(from.address);
-    const [target] = list.splice(
-      Math.max(
-        0,
-        list.findIndex((t) => t.host === address),
-      ),
-      1,
+    const at = Math.max(
+      0,
+      list.findIndex((t) => t.host === address),
     );
+    const refusal = opts.accept?.(list[at].key, msg, { address, port: from.port }) ?? null;
+    if (refusal !== null) {
+      opts.log(`a datagram from ${address}:${from.port} is no answer: ${refusal}`);
+      return;
+    }
+    const [target] = list.splice(at, 1);
     if (list.length === 0) waiting.delete(from.port);
     left--;
     try {

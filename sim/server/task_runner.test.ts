@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createSocket, type Socket } from 'node:dgram';
 import { connectAsync, type MqttClient } from 'mqtt';
-import { bytesToHex, OilCmdP2, readBackScreenText } from '../../src/common/utils/oil';
+import { buildReadScreenAnswer, bytesToHex, OilCmdP2, readBackScreenText } from '../../src/common/utils/oil';
 import { DEMO_ACCOUNTS } from './demo_data';
 import { runnerData, startReferenceStack, type ReferenceStack } from './reference_stack';
 import { formatDateTime } from './store';
@@ -218,6 +219,51 @@ describe('the task runner', () => {
     expect(result).toBe('fe0d01040113030405170708ff8b3d');
     expect(await readBackScreenText(result, lines)).toBe('12.34\r\n56.78');
     expect((await reportOf(taskId)).taskDeviceMap).toEqual([{ deviceId: '107', state: 2, result }]);
+  });
+
+  it('takes for a read-back only the read-screen answer of the layout’s length from the sign asked', async () => {
+    const bind = (address: string, port = 0) =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = createSocket('udp4');
+        socket.once('error', reject);
+        socket.bind(port, address, () => resolve(socket));
+      });
+    const write = p2.buildWriteScreen01ByDisplaySetDbt([line('12.34', '56.78')]);
+    const good = (bytes: number) => buildReadScreenAnswer(Array.from({ length: bytes }, (_, i) => i % 10));
+    const badCrc = [...good(8).slice(0, -1), 0];
+    // 105 and 106 are signs of four lines of three digits (12 bytes a block), 107 of two of four (8)
+    const cases: { id: number; answers: number[][]; stranger?: boolean; taken: number[] | null }[] = [
+      // the right answer, but from another address on the same port
+      { id: 105, answers: [good(24)], stranger: true, taken: null },
+      { id: 106, answers: [write, good(23)], taken: null },
+      { id: 107, answers: [badCrc, write, good(16)], taken: good(16) },
+    ];
+    const sockets: Socket[] = [];
+    const before = cases.map((c) => stack.store.devices.byId(c.id)!);
+    try {
+      for (const c of cases) {
+        const sign = await bind('127.0.0.1');
+        const port = sign.address().port;
+        const from = c.stranger ? await bind('127.0.0.2', port) : sign;
+        sockets.push(sign, ...(from === sign ? [] : [from]));
+        sign.on('message', (_msg, peer) => {
+          for (const a of c.answers) from.send(Uint8Array.from(a), peer.port, peer.address);
+        });
+        stack.store.devices.setAddress(c.id, '127.0.0.1', port);
+      }
+      const taskId = await addTask(
+        p2.buildReadScreen04(),
+        cases.map((c) => String(c.id)),
+        { taskCmdType: 'read_screen' },
+      );
+      const info = await finished(taskId);
+      expect(info.taskDeviceList.map((d) => [d.deviceId, d.state, d.result])).toEqual(
+        cases.map((c) => [String(c.id), c.taken ? 2 : 3, c.taken ? bytesToHex(c.taken) : '']),
+      );
+    } finally {
+      for (const d of before) stack.store.devices.setAddress(d.id, d.device_ip, d.device_port);
+      for (const socket of sockets) socket.close();
+    }
   });
 
   it('finishes a task when a sign stays silent, leaving that device failed after the answer time', async () => {

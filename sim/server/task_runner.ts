@@ -3,7 +3,9 @@
  * the task's frame as one UDP datagram at its stored address, all from one
  * socket of the task; its first answer within the answer time marks it done
  * (a read-back keeps the answer as lower-case hexadecimal text), silence
- * marks it failed. When every device has answered or timed out the task is
+ * marks it failed. A read-back takes only the sign's read-screen answer of
+ * the length its hardware description gives (`readScreenAnswer`); any other
+ * datagram is logged and the device goes on waiting. When every device has answered or timed out the task is
  * finished: its report goes at once to the topic of the user who created it,
  * and its outcome is stored in one transaction. A task still waiting for some
  * signs stores the answers it has meanwhile, so that a look at the task shows
@@ -14,7 +16,7 @@
  * address is not a loopback address fails without anything being sent.
  */
 import { isIP } from 'node:net';
-import { bytesToHex, hexToBytes } from '../../src/common/utils/oil';
+import { bytesToHex, hexToBytes, readScreenAnswer } from '../../src/common/utils/oil';
 import { debugLog } from '../../src/platform/logging';
 import type { TaskReport } from './broker';
 import {
@@ -26,6 +28,7 @@ import {
   type TaskRow,
 } from './store';
 import { exchangeFrames, type ExchangeTarget } from './task_exchange';
+import { layoutFromHardInfo } from '../sign/layout';
 
 /** How long a device's answer is waited for. */
 export const ANSWER_TIMEOUT_MS = 2_000;
@@ -94,6 +97,23 @@ export function isLoopbackAddress(ip: string): boolean {
   const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
   if (isIP(v4) === 4) return v4.split('.')[0] === '127';
   return isIP(ip) === 6 && (ip === '::1' || /^(0{1,4}:){7}0{0,3}1$/.test(ip));
+}
+
+/**
+ * Why a datagram is not the device's read-screen answer, or null when it is:
+ * an intact read-screen frame from the device's address and port whose
+ * content fills its layout once or twice (a scheduled send, a send now).
+ */
+export function readBackRefusal(
+  d: TaskDelivery,
+  answer: ArrayLike<number>,
+  from: { address: string; port: number },
+): string | null {
+  const layout = layoutFromHardInfo(d.hard_info ?? '');
+  const lines = layout ? layout.map((numberValue) => ({ numberValue })) : null;
+  const asked = { address: d.device_ip ?? '', port: d.device_port ?? 0 };
+  const read = readScreenAnswer(answer, lines, 'either', { from, asked });
+  return read.ok ? null : read.reason;
 }
 
 const where = (d: TaskDelivery) => (d.device_ip === null ? 'nowhere' : `${d.device_ip}:${d.device_port}`);
@@ -214,6 +234,7 @@ export class TaskRunner {
         targets,
         frame,
         timeoutMs: this.answerTimeoutMs,
+        ...(readBack ? { accept: readBackRefusal } : {}),
         onAnswer: (d, answer) => {
           note({
             taskDeviceId: d.id,

@@ -14,6 +14,7 @@ import { AppService, WorkMode } from '@/common/services/app_service';
 import { MqttService } from '@/common/services/mqtt_service';
 import { brokerCredentialOf } from '@/common/services/mqtt_session';
 import { UserService } from '@/common/services/user_service';
+import { setVerifyAfterSend } from '@/common/services/verify_setting';
 import { UserLoginReq } from '@/common/utils/http_nt';
 import { Get } from '@/platform/registry';
 import { StationDeviceItemState } from '@/pages/item/station_device_item';
@@ -78,11 +79,19 @@ export async function openGroup(suite: TestSuite, groupId: string): Promise<void
   app.taskTemplate.value = group;
 }
 
-/** The controller and the screen's state, reloaded and its rows shown, with a check that looks every 20 ms and runs out after 3 s. */
-export async function openControlScreen(ui: ControlScreenUi = scriptedUi()): Promise<{
+/**
+ * The controller and the screen's state, reloaded and its rows shown, with a
+ * check that looks every 20 ms and runs out after 3 s. The signs are read
+ * back after a send only with `verify` (the app's own default is on).
+ */
+export async function openControlScreen(
+  ui: ControlScreenUi = scriptedUi(),
+  options: { verify?: boolean } = {},
+): Promise<{
   controller: LocalIndexPageController;
   state: _LocalIndexPageState;
 }> {
+  await setVerifyAfterSend(options.verify ?? false);
   const controller = Get.put(LocalIndexPageController, new LocalIndexPageController());
   await controller.reload();
   // the price rows are shown (their defaults only as hints)

@@ -15,6 +15,8 @@ export interface TaskDelivery {
   result: string;
   device_ip: string | null;
   device_port: number | null;
+  /** the device's hardware description ("lines/digits/decimals/flag"); null for a device gone */
+  hard_info: string | null;
 }
 
 /** What became of one device of a task; a result replaces the stored one only when given. */
@@ -34,7 +36,7 @@ export class TaskRunStore {
   /** The devices of a task in list order, each with the address it goes to. */
   deliveriesOf(taskRowId: number): TaskDelivery[] {
     return this.statement(
-      `SELECT td.id, td.device_id, td.position, td.result, d.device_ip, d.device_port
+      `SELECT td.id, td.device_id, td.position, td.result, d.device_ip, d.device_port, d.hard_info
        FROM task_devices td LEFT JOIN devices d ON d.id = td.device_id
        WHERE td.task_id = ? ORDER BY td.position, td.id`,
     ).all(taskRowId) as TaskDelivery[];

@@ -125,7 +125,14 @@ export async function deliverFrame(
   const subscription = EventBusUtils.getInstance().on(DataEvent, (e) => {
     if (command === null || !e.from) return;
     if (e.from.address !== dest.address || e.from.port !== dest.port) return;
-    if (answerCommand(e.data) !== command) return;
+    const answers = answerCommand(e.data);
+    if (answers !== command) {
+      // the sign's own datagram, but not the answer to this frame: it decides nothing
+      const what =
+        answers === null ? 'not an answer frame' : `an answer to command 0x${answers.toString(16)}`;
+      debugLog(`忽略 ${dest.address}:${dest.port} 的数据: ${what}`);
+      return;
+    }
     settle({ outcome: 'success', answer: e.data, from: e.from });
   });
   try {

@@ -7,6 +7,8 @@ import type { OilTask } from '@/common/db/korvane/oil_task';
 import type { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import type { OilTaskScreen } from '@/common/db/korvane/oil_task_screen';
 import type { OilLoginInfo } from '@/common/db/korvane/oil_login_info';
+import type { OilSignAlert } from '@/common/db/korvane/oil_sign_alert';
+import type { OilVerification } from '@/common/db/korvane/oil_verification';
 import { Get } from '@/platform/registry';
 import {
   defaultDatabaseDirectory,
@@ -36,6 +38,13 @@ import {
   type TaskDeviceReport,
   type TaskRetention,
 } from './db/task_store';
+import {
+  queryAlerts,
+  queryFlaggedAlerts,
+  queryVerifications,
+  saveAlerts,
+  saveVerifications,
+} from './db/verification_store';
 
 export { ADMIN_PASSWORD_KEY, type AdminSetRow } from './db/admin_store';
 export type { TaskDeviceReport, TaskRetention } from './db/task_store';
@@ -239,6 +248,39 @@ export class DbManager {
   /** Every send of values kept, the latest first, each with its devices and its screen. */
   async querySends(): Promise<StoredSend[]> {
     return querySends(await this.getDatabase());
+  }
+
+  // ---- verifications and sign alerts ----
+
+  /** Stores what the read-backs after a send found, by the task devices' row ids, in one transaction. */
+  async saveVerifications(
+    entries: readonly { taskDeviceId: number; verification: OilVerification }[],
+  ): Promise<void> {
+    await saveVerifications(await this.getDatabase(), entries);
+  }
+
+  /**
+   * The verifications of the devices of the task with this id (the server's
+   * task id, or a local send's own), by the task devices' row ids; devices
+   * that were not read back are left out.
+   */
+  async queryVerifications(remoteTaskId: string): Promise<Map<number, OilVerification>> {
+    return queryVerifications(await this.getDatabase(), remoteTaskId);
+  }
+
+  /** The alert records of the devices with these keys (those that have one). */
+  async querySignAlerts(deviceKeys: readonly string[]): Promise<OilSignAlert[]> {
+    return queryAlerts(await this.getDatabase(), deviceKeys);
+  }
+
+  /** Every flagged device's alert record. */
+  async queryFlaggedSignAlerts(): Promise<OilSignAlert[]> {
+    return queryFlaggedAlerts(await this.getDatabase());
+  }
+
+  /** Saves alert records (id 0 inserts and sets the id) in one transaction. */
+  async saveSignAlerts(alerts: readonly OilSignAlert[]): Promise<void> {
+    await saveAlerts(await this.getDatabase(), alerts);
   }
 
   // ---- login records ----

@@ -9,11 +9,14 @@
  *    `oil_task_device.remoteTaskId`, `oil_task_device.taskId`): a database of
  *    version 1 gets them when it is opened;
  * 3. the table `oil_task_screen` (what each send put on its signs), indexed
- *    by its task's row id.
+ *    by its task's row id;
+ * 4. the verification of each task device (`oil_task_device.verification`,
+ *    JSON text, see `oil_verification.ts`) and the sign alerts
+ *    (`oil_sign_alert`, one row per device, indexed by its key).
  */
 import type { SqlValue } from '@/platform/sqlite';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export type ColumnList = readonly (readonly [name: string, type: string])[];
 
@@ -211,6 +214,7 @@ export const TABLES: readonly TableSchema[] = [
       ['ext1', 'TEXT'],
       ['ext2', 'TEXT'],
       ['ext3', 'TEXT'],
+      ['verification', 'TEXT'],
     ],
     indexes: [
       ['oil_task_device_remoteTaskId', ['remoteTaskId']],
@@ -226,6 +230,20 @@ export const TABLES: readonly TableSchema[] = [
       ['devices', 'TEXT'],
     ],
     indexes: [['oil_task_screen_taskId', ['taskId']]],
+  },
+  {
+    name: 'oil_sign_alert',
+    columns: [
+      ['deviceKey', 'TEXT'],
+      ['deviceName', 'TEXT'],
+      ['failedSends', 'INTEGER'],
+      ['lastDiff', 'TEXT'],
+      ['flag', 'TEXT'],
+      ['flaggedAt', 'INTEGER'],
+      ['lastAnswerAt', 'INTEGER'],
+      ['updatedAt', 'INTEGER'],
+    ],
+    indexes: [['oil_sign_alert_deviceKey', ['deviceKey']]],
   },
 ];
 

@@ -82,6 +82,8 @@ export const StorageKeys = Object.freeze({
   mqttClientId: 'mqtt_client_id',
   /** the task-channel topic that this installation's broker session holds */
   mqttTopic: 'mqtt_subscribed_topic',
+  /** "off": the signs are not read back after a send; anything else (the default): they are */
+  verifyAfterSend: 'oil_verify_after_send',
   /** the largest price move a send makes without a warning, in percent ("" for the default) */
   priceMoveLimit: 'price_move_limit',
   /** the lowest and highest price of each station, a JSON map by station key */

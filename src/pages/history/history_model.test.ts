@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { OilTaskScreen } from '@/common/db/korvane/oil_task_screen';
+import { type OilVerification } from '@/common/db/korvane/oil_verification';
+import { EN_US, Translation, ZH_CN } from '@/common/i18n/translation';
 import { type StoredSend } from '@/common/utils/db_manager';
 import {
   filterEntries,
@@ -70,6 +72,7 @@ function send(
         deviceName: `sign ${i}`,
       })),
     }),
+    verifications: new Map(),
   };
 }
 
@@ -112,5 +115,51 @@ describe('the history', () => {
       { value: 'group:2/101', label: 'sign 1' },
     ]);
     expect(signOptions(entries, '').map((o) => o.label)[0]).toBe('Harbour · sign 0');
+  });
+});
+
+describe("a sign's verification in the history", () => {
+  const value = (text: string) => ({ text, mark: false });
+  const verification = (outcome: OilVerification['outcome'], creditShown: string): OilVerification => ({
+    version: 1,
+    checkedAt: 1,
+    outcome,
+    reason: outcome === 'noAnswer' ? 'silent' : '',
+    lines: [
+      {
+        orderIndex: 0,
+        displayName: '92#',
+        sentCash: value(' 3.45'),
+        sentCredit: value(' 3.60'),
+        shownCash: outcome === 'noAnswer' ? null : value(' 3.45'),
+        shownCredit: outcome === 'noAnswer' ? null : value(creditShown),
+        cashDiff: [],
+        creditDiff: creditShown === ' 3.60' ? [] : [3],
+      },
+    ],
+  });
+  const stored = send('N-9', 100, 2, [2, 2, 2]);
+  stored.devices.forEach((d, i) => (d.id = 11 + i));
+  // the third sign was not read back (the check was off for it, or it came later)
+  const checked = {
+    ...stored,
+    verifications: new Map([
+      [11, verification('match', ' 3.60')],
+      [12, verification('differs', ' 3.6 ')],
+    ]),
+  };
+
+  it.each([
+    [EN_US, ['Shows what was sent', 'Differs from what was sent: 92# CREDIT " 3.6 "', null]],
+    [ZH_CN, ['显示与发送一致', '显示与发送不一致: 92# CREDIT " 3.6 "', null]],
+  ])('says what each sign was found showing (%o)', (locale, texts) => {
+    Translation.updateLocale(locale);
+    try {
+      const [entry] = historyEntries([checked]);
+      expect(entry.signs.map((s) => s.verification?.text ?? null)).toEqual(texts);
+      expect(entry.signs.map((s) => s.verification?.matches ?? null)).toEqual([true, false, null]);
+    } finally {
+      Translation.updateLocale(null);
+    }
   });
 });

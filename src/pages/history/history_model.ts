@@ -7,10 +7,12 @@
  */
 import { format } from 'date-fns';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { type OilVerification } from '@/common/db/korvane/oil_verification';
 import { type SentLine } from '@/common/db/korvane/oil_task_screen';
 import { tr } from '@/common/i18n/translation';
 import { stationKeyOf, type StationKind } from '@/common/services/price_guard_settings';
 import { type StoredSend } from '@/common/utils/db_manager';
+import { verificationText } from '@/pages/item/check_texts';
 import { DeviceState, LOCAL_USER, TaskState } from '@/pages/local/send/task_builder';
 
 /** What came of a send as a whole. */
@@ -93,12 +95,10 @@ function deviceKeyOf(device: OilTaskDevice, local: boolean): string {
   return local ? String(device.deviceId) : device.remoteDeviceId;
 }
 
-/**
- * What the send's check found when it read the sign back; none until a
- * verification is kept with the task device.
- */
-export function signVerification(_device: OilTaskDevice): SignVerification | null {
-  return null;
+/** What the send's check found when it read the sign back; null where it was not read back. */
+export function signVerification(verification: OilVerification | undefined): SignVerification | null {
+  if (!verification) return null;
+  return { matches: verification.outcome === 'match', text: verificationText(verification) };
 }
 
 export function sendOutcomeOf(
@@ -128,7 +128,7 @@ export function historyEntry(send: StoredSend): HistoryEntry {
       deviceId: key,
       name: names.get(key) || key,
       outcome: signOutcomeOf(device.sendState),
-      verification: signVerification(device),
+      verification: signVerification(send.verifications.get(device.id)),
     };
   });
   const scheduled = task.taskType === 'schedule';
@@ -158,6 +158,20 @@ export function historyEntries(sends: readonly StoredSend[]): HistoryEntry[] {
   const entries = sends.map(historyEntry);
   const pending = entries.filter((e) => e.outcome === 'pending').sort((a, b) => a.sendTime - b.sendTime);
   return [...pending, ...entries.filter((e) => e.outcome !== 'pending')];
+}
+
+/**
+ * What the signs of a station were last found showing: the verifications of
+ * its latest send (as the store gives them, latest first) whose signs were
+ * read back; none when no send of it was.
+ */
+export function lastVerifications(sends: readonly StoredSend[], stationKey: string): OilVerification[] {
+  for (const send of sends) {
+    if (send.verifications.size === 0) continue;
+    const kind: StationKind = isLocal(send) ? 'local' : 'group';
+    if (stationKeyOf(kind, send.task.groupId) === stationKey) return [...send.verifications.values()];
+  }
+  return [];
 }
 
 export interface HistoryFilter {

@@ -2,6 +2,7 @@
  * What a sign line will show for a value, read from the very bytes the
  * write-screen builder makes for it, and whether that is the value as typed.
  */
+import { cellsOfText, type OilShownValue } from '@/common/db/korvane/oil_verification';
 import {
   type DisplayLineLike,
   lineDecimals,
@@ -95,6 +96,13 @@ export function previewValue(line: DisplayLineLike, field: PreviewField): SignPr
   if (cells.length !== digits) misfit = 'too-long';
   else if (intended === null || shown !== intended) misfit = 'shown-differently';
   return { cells, mark: option, shows, misfit, error: '' };
+}
+
+/** A value as a sign was found showing it (or as it was sent), drawn as the preview draws a value. */
+export function shownPreview(value: OilShownValue | null): SignPreview {
+  if (!value) return { cells: [], mark: false, shows: '', misfit: null, error: '' };
+  const cells = cellsOfText(value.text).map((c) => ({ char: c.char, point: c.point }));
+  return { cells, mark: value.mark, shows: value.text, misfit: null, error: '' };
 }
 
 /** A value of a line that the sign would not show as typed. */

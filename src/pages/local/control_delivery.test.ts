@@ -74,7 +74,15 @@ describe('tasks delivered to the signs', () => {
     expect(sign(103).texts.slice(0, 2)).toEqual([' 3.45', '12.34']);
     controller.setSelected(1, false);
     await state.doConfirmRead();
-    expect(Dialogs.history.at(-1)?.message.split('\r\n')).toEqual([
+    const view = state.readBack.value!;
+    expect(view.lines.map((l) => [l.displayName, l.cash?.text, l.credit?.text])).toEqual([
+      ['', ' 3.45', ' 3.60'],
+      ['', '12.34', '56.78'],
+      ['', ' 7.05', ' 7.15'],
+      ['', ' 9.99', ' 0.50'],
+    ]);
+    // under "details": the answer's text lines
+    expect(view.text.split('\r\n')).toEqual([
       '3.45',
       '12.34',
       '7.05',

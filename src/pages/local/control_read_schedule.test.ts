@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/test_harness';
 import { useControlSuite } from '../../../test/support/control_server_support';
 import { openControlScreen, openGroup, scriptedUi } from '../../../test/support/control_test_support';
+import { buildReadScreenAnswer, bytesToHex, OilCmdP2 } from '@/common/utils/oil';
+import { hexBytes } from '../../../test/support/frame_bytes';
 import { RowStatus } from './send/row_status';
 import { BAR_READ, BAR_SEND, cancelSheet, confirmSheet, onBottomBar } from './sheet_actions';
 
@@ -15,19 +17,81 @@ const { suite, serverTasks, serverDevices, finish, setValue, sendNow, lastDialog
   useControlSuite();
 
 describe('read back', () => {
-  it('hands a read-screen task for the one sign and shows the lines the sign answers', async () => {
+  // group 2: four lines of 4 digits and 2 decimals with the 9/10 mark
+  const shown = (content: string) => bytesToHex(buildReadScreenAnswer(hexBytes(content)));
+  // " 7.45" " 7.89" " 8.29" " 8.69" with the mark on each line's last position, then CREDIT the same
+  const SHOWN = '10 18 04 16  10 18 08 1a  10 19 02 1a  10 19 06 1a';
+
+  /** A Read of sign 103 whose task the server finishes with this result. */
+  async function readWith(result: string) {
     await openGroup(suite, '2');
     const { controller, state } = await openControlScreen();
     controller.setSelected(1, false);
+    const before = serverTasks().length;
     const reading = state.doConfirmRead();
-    await waitFor(() => serverTasks().at(-1)?.task_cmd_type === 'read_screen', 3000, 'the read task');
+    await waitFor(() => serverTasks().length > before, 3000, 'the read task');
     const task = serverTasks().at(-1)!;
-    expect([task.task_content, task.task_name]).toEqual(['fe050104ffa9bf', 'READ SCREEN']);
+    expect([task.task_cmd_type, task.task_content, task.task_name]).toEqual([
+      'read_screen',
+      'fe050104ffa9bf',
+      'READ SCREEN',
+    ]);
     expect(serverDevices(task.id).map((d) => d.device_id)).toEqual([103]);
-    // FE 0D 01 04 01 13 03 04 05 17 07 08 FF 8B 3D for one line of 4 digits, 2 decimals
-    finish(task.id, () => [2, 'fe0d01040113030405170708ff8b3d']);
+    suite.capture.mark();
+    finish(task.id, () => [2, result]);
     await reading;
-    expect(lastDialog()).toBe('12.34\r\n56.78');
+    return state.readBack.value!;
+  }
+
+  it('hands a read-screen task for the one sign and shows its lines, CASH and CREDIT side by side', async () => {
+    const view = await readWith(shown(`${SHOWN}  ${SHOWN}`));
+    expect(view.reason).toBe('');
+    expect(view.deviceName).toBe('Riverside pylon');
+    expect(view.lines.map((l) => [l.cash?.text, l.credit?.text, l.cash?.mark])).toEqual([
+      [' 7.45', ' 7.45', true],
+      [' 7.89', ' 7.89', true],
+      [' 8.29', ' 8.29', true],
+      [' 8.69', ' 8.69', true],
+    ]);
+    // the read-back chain's text lines, for the details
+    expect(view.text.split('\r\n')).toHaveLength(8);
+  });
+
+  it('a sign set by a scheduled send shows its CASH values only', async () => {
+    const view = await readWith(shown(SHOWN));
+    expect(view.lines.map((l) => [l.cash?.text, l.credit])).toEqual([
+      [' 7.45', null],
+      [' 7.89', null],
+      [' 8.29', null],
+      [' 8.69', null],
+    ]);
+  });
+
+  const write = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt([
+    { numberValue: 4, pointValue: 2, otherValue: true, displayValue: '1.23', ext1: '4.56' },
+    { numberValue: 4, pointValue: 2, otherValue: true, displayValue: '7.89', ext1: '0.12' },
+  ]);
+  it.each([
+    // an echoed write-screen frame: intact, and not what the sign shows
+    [
+      'the write-screen frame echoed back',
+      bytesToHex(write),
+      'command',
+      'not a read-screen answer (command 0x01)',
+    ],
+    [
+      'a read-screen answer for another layout',
+      'fe0d01040113030405170708ff8b3d',
+      'length',
+      '8 content bytes',
+    ],
+    ['a damaged answer', 'fe0d01040113030405170708ff8b3e', 'frame', 'crc fail'],
+  ])('%s is no answer, with its reason logged', async (_name, result, reason, detail) => {
+    const view = await readWith(result);
+    expect(view.reason).toBe(reason);
+    expect(view.lines.every((l) => l.cash === null && l.credit === null)).toBe(true);
+    expect(view.text).toBe('');
+    expect(suite.capture.has(`回读 Riverside pylon: 无应答 (${reason}) ${detail}`)).toBe(true);
   });
 });
 

@@ -75,9 +75,10 @@ describe('send now', () => {
       await waitFor(() => controller.sendStatusFields.value.every((s) => s === 'Success'), 3000, 'Success');
       if (reopen) showActionSheet(state);
       await sending;
-      expect(ui.sheetClosed - closedBefore, reopen ? 'a newer sheet stays open' : 'its own sheet closes').toBe(
-        reopen ? 0 : 1,
-      );
+      expect(
+        ui.sheetClosed - closedBefore,
+        reopen ? 'a newer sheet stays open' : 'its own sheet closes',
+      ).toBe(reopen ? 0 : 1);
     }
   });
 

@@ -18,13 +18,14 @@ import { AppService } from '@/common/services/app_service';
 import { deliverFrame, type DeliveryStep } from '@/common/services/local_delivery';
 import { MqttService } from '@/common/services/mqtt_service';
 import { DbManager } from '@/common/utils/db_manager';
-import { buildAck, OilCmdP2 } from '@/common/utils/oil';
+import { buildAck, buildReadScreenAnswer, bytesToHex, OilCmdP2 } from '@/common/utils/oil';
 import { clearRecentCrashes, recentCrashes } from '@/platform/crash';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
 import { NodeDatagramPort } from '@/platform/datagram/node_datagram';
 import { Dialogs } from '@/platform/dialogs';
 import { Nav } from '@/platform/navigation';
 import { ref } from 'vue';
+import { hexBytes } from '../../../test/support/frame_bytes';
 
 const suite = useTestStack();
 const HOST = '127.0.0.1';
@@ -114,7 +115,8 @@ describe('read-back results that are no answer of a sign', () => {
     tasks.setState(task.id, 2);
   }
 
-  async function read(result: string): Promise<string | undefined> {
+  /** What the Read's table shows: the CASH of each line, or why the sign counts as not answering. */
+  async function read(result: string): Promise<string[] | string | undefined> {
     const { controller, state } = await openControlScreen();
     controller.setSelected(1, false);
     const before = (suite.stack.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
@@ -126,11 +128,14 @@ describe('read-back results that are no answer of a sign', () => {
     );
     finishRead(result);
     await reading;
-    return Dialogs.history.at(-1)?.message;
+    const view = state.readBack.value;
+    if (!view) return Dialogs.history.at(-1)?.message;
+    return view.reason === '' ? view.lines.map((l) => l.cash?.text ?? '') : view.reason;
   }
 
-  // a good answer: FE 0D 01 04 | 01 13 03 04 05 17 07 08 | FF | CRC, one line of 4 digits, 2 decimals
-  const GOOD = 'fe0d01040113030405170708ff8b3d';
+  // group 2's four lines, CASH then CREDIT: " 7.45" " 7.89" " 8.29" " 8.69" with the 9/10 mark
+  const SHOWN = '10 18 04 16  10 18 08 1a  10 19 02 1a  10 19 06 1a';
+  const GOOD = bytesToHex(buildReadScreenAnswer(hexBytes(`${SHOWN}  ${SHOWN}`)));
   it.each([
     ['not hexadecimal', 'zz-not-hex'],
     ['an odd number of digits', GOOD.slice(0, -1)],
@@ -138,14 +143,16 @@ describe('read-back results that are no answer of a sign', () => {
     ['a length beyond the bytes', 'fe7f0104011303ff0000'],
     ['only a head', 'fe'],
     ['a huge answer', 'fe' + 'ab'.repeat(100_000)],
-    ['an answer without its end', GOOD.replace('ff8b3d', '')],
-  ])('%s: logged, no dialog of lines, and the next read shows the sign', async (_what, result) => {
+    ['an answer without its end', GOOD.slice(0, -6)],
+    // the answer for one line of 4 digits: intact, but not of this group's lines
+    ['an answer of other lines', 'fe0d01040113030405170708ff8b3d'],
+  ])('%s: logged, no lines shown, and the next read shows the sign', async (_what, result) => {
     await openGroup(suite, '2');
     const shown = await read(result);
-    expect(shown === undefined || !/\d\.\d/.test(shown)).toBe(true);
+    expect(Array.isArray(shown), String(shown)).toBe(false);
     expect(recentCrashes()).toEqual([]);
     Dialogs.clearHistory();
-    expect(await read(GOOD)).toBe('12.34\r\n56.78');
+    expect(await read(GOOD)).toEqual([' 7.45', ' 7.89', ' 8.29', ' 8.69']);
   });
 });
 

@@ -16,12 +16,14 @@ import { tr } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService, WorkMode } from '@/common/services/app_service';
 import { currentStationKey } from '@/common/services/price_guard_settings';
+import { DbManager } from '@/common/utils/db_manager';
 import { debugLog } from '@/platform/logging';
 import { parseDecimalInteger } from '@/common/utils/oil';
 import { Get } from '@/platform/registry';
 import { RowStatus, rowStatusText } from './send/row_status';
 import { SendAgain } from './send_again';
-import { type LineValues, valuesOf } from './send_review';
+import { type LineValues, shownValues, valuesOf } from './send_review';
+import { lastVerifications } from '@/pages/history/history_model';
 
 /** One row of the device list. */
 export interface DeviceItem {
@@ -217,6 +219,18 @@ export class LocalIndexPageController {
     debugLog('onReady');
   }
 
+  /** What the station's signs were last found showing becomes the old side of the next send's question. */
+  private async takeShownValues(stationKey: string): Promise<void> {
+    try {
+      const found = lastVerifications(await DbManager.to.querySends(), stationKey);
+      if (found.length > 0 && currentStationKey() === stationKey) {
+        this.storedValues = shownValues(this.storedValues, found);
+      }
+    } catch (e) {
+      debugLog('读取核对记录失败: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
   /** Rebuilds the devices and the display lines. */
   async reload(): Promise<void> {
     const app = AppService.to;
@@ -246,6 +260,7 @@ export class LocalIndexPageController {
       this.storedValues = valuesOf(station.lines);
       this.sentTexts = textsOf(station.lines);
       this.sentStation = currentStationKey();
+      void this.takeShownValues(currentStationKey());
       carryEdits(carried, station.lines);
       // a past send's values, offered from the price history
       if (SendAgain.applyTo(currentStationKey(), station.lines)) {

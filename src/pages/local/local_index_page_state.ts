@@ -6,7 +6,8 @@
  * straight in local mode.
  *
  * One send or read of this screen runs at a time: Confirm does nothing while
- * one runs (`busy`), up to the end of its task check.
+ * one runs (`busy`), up to the end of its task check and of the check of the
+ * signs after it (`send/sign_check.ts`).
  */
 import { format } from 'date-fns';
 import { ref, type Ref } from 'vue';
@@ -16,16 +17,17 @@ import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { currentStationKey, PriceGuardSettings } from '@/common/services/price_guard_settings';
+import { verifyAfterSend } from '@/common/services/verify_setting';
 import { logFrame } from '@/common/utils/frame_log';
 import { bytesToHex, OilCmdP2 } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
-import { Dialogs } from '@/platform/dialogs';
 import { type PreviewField } from '@/pages/item/sign_preview';
 import { messageOf, showException } from './control_messages';
 import { type DeviceItem, LocalIndexPageController } from './local_index_page_controller';
 import { headlessUi, type ControlScreenUi, type TimeOfDay } from './screen_ui';
 import { NetworkSendPath } from './send/network_send_path';
 import { type SendHost, type SendOutcome, type SendPath, type SendRequest } from './send/send_path';
+import { checkSigns, type ReadBackView, type SignCheckReport } from './send/sign_check';
 import { READ_SCREEN, WRITE_SCREEN } from './send/task_builder';
 import { CHECK_TIMING, type CheckTiming, type TaskCheck } from './send/task_check';
 import { applyHints, buildSendReview, valuesOf, withHints } from './send_review';
@@ -59,6 +61,12 @@ export class _LocalIndexPageState implements SendHost {
   /** the same, at once (`busy` is shown once the run's requests are out) */
   private running = false;
   private readonly finishedListeners = new Set<(outcome: SendOutcome) => void>();
+  /** the check of the signs after the last send now, shown as its table; null when closed */
+  readonly signCheck: Ref<SignCheckReport | null> = ref(null);
+  /** what the last Read found on its sign; null when closed */
+  readonly readBack: Ref<ReadBackView | null> = ref(null);
+  /** the check of the signs after the last send, while it runs */
+  private checking: Promise<void> = Promise.resolve();
 
   ui: ControlScreenUi = headlessUi;
   timing: CheckTiming = CHECK_TIMING;
@@ -111,6 +119,7 @@ export class _LocalIndexPageState implements SendHost {
       void nextTurn().then(() => (this.busy.value = this.running));
       await started;
       await this.checkTimer?.done;
+      await this.checking;
     } finally {
       this.running = false;
       this.busy.value = false;
@@ -342,8 +351,17 @@ export class _LocalIndexPageState implements SendHost {
     return () => this.finishedListeners.delete(listener);
   }
 
+  /**
+   * A send or read is over. After a send now whose check has ended, the
+   * signs are noted in the sign alerts and, unless the check after a send is
+   * turned off, read back and set against what was sent (`send/sign_check.ts`);
+   * then the listeners are told.
+   */
   sendFinished(outcome: SendOutcome): void {
     debugLog(`发送结束: ${outcome.cmdType} ${outcome.end}`);
+    if (outcome.cmdType === WRITE_SCREEN && (outcome.end === 'finished' || outcome.end === 'ranOut')) {
+      this.checking = checkSigns(this, outcome, verifyAfterSend());
+    }
     for (const listener of this.finishedListeners) {
       try {
         listener(outcome);
@@ -353,13 +371,9 @@ export class _LocalIndexPageState implements SendHost {
     }
   }
 
-  async showScreenResultDialog(text: string): Promise<void> {
+  /** What a Read found: shown as its table, with the answer's text lines under "details". */
+  async showScreenResultDialog(view: ReadBackView): Promise<void> {
     debugLog('showScreenResultDialog');
-    await Dialogs.message({
-      title: tr('tips_title'),
-      message: text,
-      buttonText: tr('button_ok'),
-      cssClass: 'nt-screen-result',
-    });
+    this.readBack.value = view;
   }
 }

@@ -10,6 +10,8 @@ import { OilOtherSet } from '@/common/db/korvane/oil_other_set';
 import { OilStationInfo } from '@/common/db/korvane/oil_station_info';
 import { EN_US, Translation } from '@/common/i18n/translation';
 import { AppService, WorkMode } from '@/common/services/app_service';
+import { flaggedSigns } from '@/common/services/sign_alerts';
+import { setVerifyAfterSend } from '@/common/services/verify_setting';
 import { DbManager } from '@/common/utils/db_manager';
 import { Dialogs } from '@/platform/dialogs';
 import { setDatagramPort } from '@/platform/datagram/datagram_port';
@@ -18,6 +20,7 @@ import { Get } from '@/platform/registry';
 import { scriptedUi } from '../../../test/support/control_test_support';
 import { groupStationSource, LocalIndexPageController } from './local_index_page_controller';
 import { _LocalIndexPageState } from './local_index_page_state';
+import { type SendOutcome } from './send/send_path';
 import { LocalStationSource, useStation } from './local_station';
 import { CHECK_TIMING } from './send/task_check';
 import { cancelSheet, showActionSheet } from './sheet_actions';
@@ -149,6 +152,8 @@ describe('the control screen on the local station', () => {
 
   it('hands every sign its datagram before any answer or store write', async () => {
     const { controller, state } = await openLocalStation('NETWORK', [signs[0], signs[1], signs[2]]);
+    // the send alone: the check after it would read the signs back
+    await setVerifyAfterSend(false);
     const app = AppService.to;
     await app.initSocket();
     const steps: string[] = [];
@@ -197,7 +202,12 @@ describe('the control screen on the local station', () => {
     controller.setSelectAll(true);
     await state.doConfirmRead();
     expect(controller.sendStatusFields.value[0]).toBe('Success');
-    expect(Dialogs.history.at(-1)?.message).toBe('3.45\r\n1.20\r\n3.60\r\n1.30');
+    const view = state.readBack.value!;
+    expect(view.lines.map((l) => [l.displayName, l.cash?.text, l.credit?.text])).toEqual([
+      ['L0', ' 3.45', ' 3.60'],
+      ['L2', ' 1.20', ' 1.30'],
+    ]);
+    expect(view.text).toBe('3.45\r\n1.20\r\n3.60\r\n1.30');
     const db = await DbManager.to.getDatabase();
     const reads = await db.rawQuery(
       "SELECT d.ext2 FROM oil_task_device d JOIN oil_task t ON t.id = d.taskId WHERE t.taskCmdType = 'read_screen'",
@@ -208,10 +218,16 @@ describe('the control screen on the local station', () => {
 
   it('marks a sign that does not answer as failed and keeps that outcome', async () => {
     const { controller, state, ui } = await openLocalStation('NETWORK', [signs[0], signs[2]]);
+    const outcomes: SendOutcome[] = [];
+    state.onSendFinished((o) => outcomes.push(o));
     await confirmSend(state);
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
     // the sheet stays open on the failed row
     expect(ui.sheetClosed).toBe(0);
+    expect(outcomes.map((o) => [o.end, o.taskIds.length, o.rows.map((r) => r.status.kind)])).toEqual([
+      ['finished', 1, ['success', 'fail']],
+    ]);
+    expect(outcomes[0].taskIds[0]).toMatch(/^local-/);
     const db = await DbManager.to.getDatabase();
     expect(
       (await db.rawQuery('SELECT sendState FROM oil_task_device ORDER BY id')).map((r) => r.sendState),
@@ -283,5 +299,49 @@ describe('the control screen on the local station', () => {
     AppService.to.setStationInfo(new OilStationInfo({ id: 999, stationName: 'Other', stationType: 1 }));
     await controller.reload();
     expect(controller.lines.value[0]!.displayValue).toBe('3.45');
+  });
+});
+
+describe('the check after a send on the local station', () => {
+  it('reads each sign back over the datagram port: a dropped digit is marked on its line, and flagged the second time', async () => {
+    const { state } = await openLocalStation('NETWORK', [signs[0], signs[1]]);
+    // content line 3: the CREDIT value of the second line in use, " 1.30"; its "1." stays dark
+    signs[1].setFault({ kind: 'deadDigit', line: 3, position: 1 });
+    try {
+      await state.doConfirmSend(false);
+      const report = state.signCheck.value!;
+      expect(report.signs.map((s) => s.verification?.outcome)).toEqual(['match', 'differs']);
+      expect(report.signs[1].verification!.lines[1]).toMatchObject({
+        displayName: 'L2',
+        sentCredit: { text: ' 1.30', mark: false },
+        shownCredit: { text: '  30', mark: false },
+        cashDiff: [],
+        creditDiff: [1],
+      });
+      expect(report.signs[1].alert?.flag).toBe('');
+
+      await state.doConfirmSend(false);
+      const device = AppService.to.deviceList.value[1];
+      expect(flaggedSigns.value.map((a) => [a.deviceKey, a.flag])).toEqual([
+        [`local:${device.id}`, 'deadDigit'],
+      ]);
+      const stored = await DbManager.to.queryVerifications(state.signCheck.value!.taskIds[0]);
+      expect([...stored.values()].map((v) => v.outcome)).toEqual(['match', 'differs']);
+    } finally {
+      signs[1].clearFault();
+    }
+  });
+
+  it('turned off, reads nothing back; a sign that fails two sends is flagged all the same', async () => {
+    const { state } = await openLocalStation('NETWORK', [signs[0], signs[2]]);
+    await setVerifyAfterSend(false);
+    await state.doConfirmSend(false);
+    await state.doConfirmSend(false);
+    expect(state.signCheck.value).toBeNull();
+    expect(signs[0].lastFrame?.kind).toBe('writeScreen');
+    const silent = AppService.to.deviceList.value[1];
+    expect(flaggedSigns.value.map((a) => [a.deviceKey, a.flag, a.lastAnswerAt])).toEqual([
+      [`local:${silent.id}`, 'noAnswer', 0],
+    ]);
   });
 });

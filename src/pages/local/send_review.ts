@@ -7,6 +7,7 @@
  */
 import { shallowRef, type ShallowRef } from 'vue';
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { type OilVerification } from '@/common/db/korvane/oil_verification';
 import { tr } from '@/common/i18n/translation';
 import { priceNumber, type PriceLimits } from '@/common/services/price_guard_settings';
 import { valueText } from '@/common/utils/oil';
@@ -29,6 +30,30 @@ export function valuesOf(lines: readonly OilDisplaySet[]): LineValues[] {
     cash: valueText(l.displayValue),
     credit: valueText(l.ext1),
   }));
+}
+
+/**
+ * The old side once signs were read back: a line's value as a sign was found
+ * showing it where one showed something else than was sent (the first such
+ * sign), otherwise as before.
+ */
+export function shownValues(
+  before: readonly LineValues[],
+  verifications: readonly OilVerification[],
+): LineValues[] {
+  return before.map((values) => {
+    const out = { ...values };
+    for (const v of verifications) {
+      if (v.outcome !== 'differs') continue;
+      const line = v.lines.find((l) => l.orderIndex === values.orderIndex);
+      if (!line) continue;
+      if (line.cashDiff.length > 0 && line.shownCash && out.cash === values.cash)
+        out.cash = line.shownCash.text.trim();
+      if (line.creditDiff.length > 0 && line.shownCredit && out.credit === values.credit)
+        out.credit = line.shownCredit.text.trim();
+    }
+    return out;
+  });
 }
 
 export interface ValueChange {

@@ -4,9 +4,11 @@ import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { failureLine, isLoggedIn, reportFailure, showTips } from '@/common/apis/api_support';
 import { StationApi } from '@/common/apis/station_api';
 import { type TaskTemplate } from '@/common/apis/models/task_template';
+import { networkDeviceKey, type OilSignAlert } from '@/common/db/korvane/oil_sign_alert';
 import { tr } from '@/common/i18n/translation';
 import { CommonBinding } from '@/common/routers/common_binding';
 import { AppService } from '@/common/services/app_service';
+import { flaggedAmong, refreshFlaggedSigns } from '@/common/services/sign_alerts';
 import { UserService } from '@/common/services/user_service';
 import { EventBusUtils, RefreshEvent, type Subscription } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
@@ -88,10 +90,18 @@ export class GroupsController {
     void Loading.show(tr('tips_working'), { mask: true });
     try {
       const more = await this.loadFirstPage();
-      if (more !== null && announce) EventBusUtils.getInstance().fire(new RefreshEvent(true, more ? 'true' : 'false'));
+      if (more !== null) {
+        await refreshFlaggedSigns();
+        if (announce) EventBusUtils.getInstance().fire(new RefreshEvent(true, more ? 'true' : 'false'));
+      }
     } finally {
       void Loading.dismiss();
     }
+  }
+
+  /** The group's flagged signs, in the group's order (as last read from the local store). */
+  alertsOf(group: TaskTemplate): OilSignAlert[] {
+    return flaggedAmong(group.taskTemplateGroupsList.map((member) => networkDeviceKey(member.device.id)));
   }
 
   /**

@@ -75,10 +75,28 @@ function addTable(name: string): (database: SqliteExecutor) => Promise<void> {
   };
 }
 
+async function columnExists(database: SqliteExecutor, table: string, column: string): Promise<boolean> {
+  const columns = await database.rawQuery(`PRAGMA table_info(${table})`);
+  return columns.some((c) => c.name === column);
+}
+
+/**
+ * Version 4: each task device gets its verification (a new column, empty in
+ * the rows already stored), and the sign alerts get their table.
+ */
+async function addVerification(database: SqliteExecutor): Promise<void> {
+  const devices = 'oil_task_device';
+  if ((await tableExists(database, devices)) && !(await columnExists(database, devices, 'verification'))) {
+    await database.execute(`ALTER TABLE ${devices} ADD COLUMN verification TEXT`);
+  }
+  await addTable('oil_sign_alert')(database);
+}
+
 /** What turns a database of the version before into the keyed version. */
 const UPGRADES: Readonly<Record<number, (database: SqliteExecutor) => Promise<void>>> = {
   2: createIndexes,
   3: addTable('oil_task_screen'),
+  4: addVerification,
 };
 
 /**

@@ -1,11 +1,12 @@
 /**
  * What each send put on its signs (table oil_task_screen), and the sends kept
- * in the store read back whole: each write-screen task with its devices and
- * its screen, the newest first.
+ * in the store read back whole: each write-screen task with its devices, its
+ * screen and what the check after it found on each sign, the newest first.
  */
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { OilTaskScreen } from '@/common/db/korvane/oil_task_screen';
+import { type OilVerification, parseVerification } from '@/common/db/korvane/oil_verification';
 import { columnValues } from '@/common/utils/db_schema';
 import type { SqliteDatabase, SqliteExecutor, SqlRow } from '@/platform/sqlite';
 import { debugLog } from '@/platform/logging';
@@ -31,6 +32,8 @@ export interface StoredSend {
   devices: OilTaskDevice[];
   /** null for a send stored without one, or whose stored screen cannot be read */
   screen: OilTaskScreen | null;
+  /** what each sign was found showing after the send, by the task device's row id; signs not read back left out */
+  verifications: ReadonlyMap<number, OilVerification>;
 }
 
 function readScreen(row: SqlRow): OilTaskScreen | null {
@@ -60,8 +63,15 @@ export async function querySends(db: SqliteDatabase): Promise<StoredSend[]> {
     await txn.query(SCREENS, { where: ofSends, whereArgs: [WRITE_SCREEN], orderBy: 'id ASC' }),
   ]);
   const devices = new Map<number, OilTaskDevice[]>();
+  const verifications = new Map<number, Map<number, OilVerification>>();
   for (const row of deviceRows) {
     const device = OilTaskDevice.fromRow(row);
+    const verification = parseVerification(row.verification);
+    if (verification) {
+      const kept = verifications.get(device.taskId) ?? new Map<number, OilVerification>();
+      kept.set(device.id, verification);
+      verifications.set(device.taskId, kept);
+    }
     const list = devices.get(device.taskId) ?? [];
     list.push(device);
     devices.set(device.taskId, list);
@@ -74,6 +84,11 @@ export async function querySends(db: SqliteDatabase): Promise<StoredSend[]> {
   }
   return taskRows.map((row) => {
     const task = OilTask.fromMap(row);
-    return { task, devices: devices.get(task.id) ?? [], screen: screens.get(task.id) ?? null };
+    return {
+      task,
+      devices: devices.get(task.id) ?? [],
+      screen: screens.get(task.id) ?? null,
+      verifications: verifications.get(task.id) ?? new Map(),
+    };
   });
 }

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BuildConfig, readBuildConfig } from '@/common/config/build_config';
 import { OilTask } from '@/common/db/korvane/oil_task';
 import { OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { OilSignAlert } from '@/common/db/korvane/oil_sign_alert';
+import { type OilVerification } from '@/common/db/korvane/oil_verification';
 import { OilTaskScreen } from '@/common/db/korvane/oil_task_screen';
 import { DbManager } from '@/common/utils/db_manager';
 import { TABLES, createTableSql } from '@/common/utils/db_schema';
@@ -30,13 +32,15 @@ function peek<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[]
   }
 }
 
-/** The tables of the first version: all but the one version 3 added. */
-const VERSION_ONE_TABLES = TABLES.filter((t) => t.name !== 'oil_task_screen');
+/** The tables of the first version: none of those added since, no verification of a task device. */
+const VERSION_ONE_TABLES = TABLES.filter(
+  (t) => t.name !== 'oil_task_screen' && t.name !== 'oil_sign_alert',
+).map((t) => ({ ...t, columns: t.columns.filter(([column]) => column !== 'verification') }));
 
-/** Every row of every table (of the first version), and the AUTOINCREMENT counters. */
-function dump(): Record<string, unknown[]> {
+/** Every row of every table (of those given), and the AUTOINCREMENT counters. */
+function dump(tables: readonly { name: string }[] = TABLES): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
-  for (const { name } of VERSION_ONE_TABLES) out[name] = peek(`select * from ${name} order by id`);
+  for (const { name } of tables) out[name] = peek(`select * from ${name} order by id`);
   out.sqlite_sequence = peek('select * from sqlite_sequence order by name');
   return out;
 }
@@ -102,15 +106,15 @@ describe('schema upgrades', () => {
     db.close();
   }
 
-  it('a database of the first version takes the indexes and the screens of sends on open, keeping every row; it ends with the schema of a new one', async () => {
+  it('a database of the first version takes the indexes, the screens of sends and the verifications on open, keeping every row; it ends with the schema of a new one', async () => {
     await new DbManager().init();
     const fresh = schema();
-    expect(peek('pragma user_version')).toEqual([{ user_version: 3 }]);
+    expect(peek('pragma user_version')).toEqual([{ user_version: 4 }]);
     await DbManager.closeDatabase();
     rmSync(file());
 
     writeVersionOneFile(Date.now());
-    const before = dump();
+    const before = dump(VERSION_ONE_TABLES);
     expect(lookupPlans().every((plan) => plan.startsWith('SCAN'))).toBe(true);
     logs.length = 0;
 
@@ -120,10 +124,15 @@ describe('schema upgrades', () => {
       'DbManager.init',
       'DbManager: schema upgraded to version 2',
       'DbManager: schema upgraded to version 3',
+      'DbManager: schema upgraded to version 4',
     ]);
-    expect(peek('pragma user_version')).toEqual([{ user_version: 3 }]);
-    expect(dump()).toEqual(before);
-    expect(peek('select * from oil_task_screen')).toEqual([]);
+    expect(peek('pragma user_version')).toEqual([{ user_version: 4 }]);
+    expect(dump()).toEqual({
+      ...before,
+      oil_task_device: before.oil_task_device.map((row) => ({ ...(row as object), verification: null })),
+      oil_task_screen: [],
+      oil_sign_alert: [],
+    });
     expect(schema()).toEqual(fresh);
     expect(lookupPlans()).toEqual([
       'SEARCH oil_task USING INDEX oil_task_taskId (taskId=?)',
@@ -138,6 +147,120 @@ describe('schema upgrades', () => {
     expect(logs).toEqual(['DbManager.init']);
   });
 
+  it('a database of version 2 keeps its tasks, whose devices are not verified, and stores verifications and alerts', async () => {
+    writeVersionOneFile(Date.now());
+    const raw = new Database(file());
+    for (const table of VERSION_ONE_TABLES) {
+      for (const [name, columns] of table.indexes ?? []) {
+        raw.exec(`CREATE INDEX ${name} ON ${table.name} (${columns.join(', ')})`);
+      }
+    }
+    raw.exec('PRAGMA user_version = 2');
+    raw.close();
+    const before = dump(VERSION_ONE_TABLES);
+    logs.length = 0;
+
+    const db = new DbManager();
+    expect(await db.queryVerifications('remoteTaskId 1')).toEqual(new Map());
+    expect(logs).toEqual([
+      'DbManager.init',
+      'DbManager: schema upgraded to version 3',
+      'DbManager: schema upgraded to version 4',
+    ]);
+    expect(dump()).toEqual({
+      ...before,
+      oil_task_device: before.oil_task_device.map((row) => ({ ...(row as object), verification: null })),
+      oil_task_screen: [],
+      oil_sign_alert: [],
+    });
+
+    const verification: OilVerification = {
+      version: 1,
+      checkedAt: 1_767_225_600_000,
+      outcome: 'differs',
+      reason: '',
+      lines: [
+        {
+          orderIndex: 0,
+          displayName: '92#',
+          sentCash: { text: ' 3.45', mark: false },
+          sentCredit: { text: ' 3.60', mark: true },
+          shownCash: { text: ' 3.45', mark: false },
+          shownCredit: { text: ' 3.6 ', mark: false },
+          cashDiff: [],
+          creditDiff: [3, 4],
+        },
+      ],
+    };
+    await db.saveVerifications([{ taskDeviceId: 1, verification }]);
+    expect(await db.queryVerifications('remoteTaskId 1')).toEqual(new Map([[1, verification]]));
+    // the device record itself reads as before
+    expect((await db.queryOilTaskDeviceList('remoteTaskId 1'))?.[0].ext2).toBe('ext2 1');
+
+    const alert = new OilSignAlert({ deviceKey: 'net:101', flag: 'noAnswer', failedSends: 2, flaggedAt: 5 });
+    await db.saveSignAlerts([alert, new OilSignAlert({ deviceKey: 'local:3', lastAnswerAt: 7 })]);
+    expect(alert.id).toBe(1);
+    expect((await db.queryFlaggedSignAlerts()).map((a) => a.deviceKey)).toEqual(['net:101']);
+    alert.flag = '';
+    await db.saveSignAlerts([alert]);
+    expect(await db.queryFlaggedSignAlerts()).toEqual([]);
+    expect((await db.querySignAlerts(['local:3', 'net:9'])).map((a) => a.lastAnswerAt)).toEqual([7]);
+  });
+
+  it('a database of version 3 keeps its sends with their screens, and verifies them from then on', async () => {
+    writeVersionOneFile(Date.now());
+    const raw = new Database(file());
+    for (const table of TABLES.filter((t) => t.name !== 'oil_sign_alert')) {
+      if (table.name === 'oil_task_screen') raw.exec(createTableSql(table.name, table.columns));
+      for (const [name, columns] of table.indexes ?? []) {
+        raw.exec(`CREATE INDEX ${name} ON ${table.name} (${columns.join(', ')})`);
+      }
+    }
+    raw.exec("UPDATE oil_task SET taskCmdType = 'writeScreen' WHERE id = 1");
+    const lines = [
+      {
+        orderIndex: 0,
+        displayName: '92#',
+        displayValue: '3.45',
+        ext1: '3.60',
+        numberValue: 4,
+        pointValue: 2,
+        otherValue: false,
+      },
+    ];
+    raw
+      .prepare('INSERT INTO oil_task_screen (taskId, stationName, lines, devices) VALUES (1, ?, ?, ?)')
+      .run('North Road', JSON.stringify(lines), JSON.stringify([{ deviceId: '101', deviceName: 'pylon' }]));
+    raw.exec('PRAGMA user_version = 3');
+    raw.close();
+    const before = dump(TABLES.filter((t) => t.name !== 'oil_sign_alert'));
+    logs.length = 0;
+
+    const db = new DbManager();
+    const [send] = await db.querySends();
+    expect(logs).toEqual(['DbManager.init', 'DbManager: schema upgraded to version 4']);
+    expect(dump()).toEqual({
+      ...before,
+      oil_task_device: before.oil_task_device.map((row) => ({ ...(row as object), verification: null })),
+      oil_sign_alert: [],
+    });
+    expect([send.task.id, send.screen?.stationName, send.screen?.lines, send.verifications.size]).toEqual([
+      1,
+      'North Road',
+      lines,
+      0,
+    ]);
+    const verification: OilVerification = {
+      version: 1,
+      checkedAt: 5,
+      outcome: 'noAnswer',
+      reason: 'silent',
+      lines: [],
+    };
+    await db.saveVerifications([{ taskDeviceId: 1, verification }]);
+    expect((await db.querySends())[0].verifications).toEqual(new Map([[1, verification]]));
+  });
+
   it('an old database whose task table was never made still opens, without that index', async () => {
     writeVersionOneFile(Date.now());
     const raw = new Database(file());
@@ -146,6 +269,7 @@ describe('schema upgrades', () => {
     const db = new DbManager();
     expect(await db.queryOilTaskDeviceList('remoteTaskId 1')).toHaveLength(1);
     expect(peek("select name from sqlite_master where type = 'index' order by name")).toEqual([
+      { name: 'oil_sign_alert_deviceKey' },
       { name: 'oil_task_device_remoteTaskId' },
       { name: 'oil_task_device_taskId' },
       { name: 'oil_task_screen_taskId' },

@@ -32,6 +32,17 @@ export {
 export { FrameError, type FrameErrorCode, type FrameErrorDetails, type FrameErrorField } from './frame_error';
 export { type ReadBack, readBackScreen, readBackScreenLines, readBackScreenText } from './read_back';
 export {
+  type AnswerBlocks,
+  type AnswerPeer,
+  type AnswerRefusal,
+  readScreenAnswer,
+  type ScreenAnswer,
+  type SignCell,
+  signCellsText,
+  type SignLineCells,
+  signLineCells,
+} from './screen_answer';
+export {
   ACK_STATUS_OK,
   ackCommand,
   answerCommand,

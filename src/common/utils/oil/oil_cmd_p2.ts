@@ -194,20 +194,25 @@ export class OilCmdP2 extends Cmd {
    * the reason in the words of the debug log, for the caller to log.
    */
   async upPack(frame: ArrayLike<number>): Promise<Unpacked> {
-    if (frame.length === 0) return refuse('empty', ' bytes len == 0');
-    if (frame[0] !== P2_HEAD) return refuse('head', 'head error');
-    const length = frame[1];
-    if (frame.length < 2 || !Number.isInteger(length) || length > frame.length) {
-      return refuse('length', ' bytes len error');
-    }
-    const body = Array.from(frame).slice(0, Math.max(0, length));
-    const expected = crc16XModemBytes(body);
-    const received = Array.from(frame).slice(Math.max(0, frame.length - 2));
-    if (received.length !== 2 || received[0] !== expected[0] || received[1] !== expected[1]) {
-      return refuse('crc', `crc fail   ${listNotation(body)} === ${listNotation(received)}`);
-    }
-    return { ok: true, content: length - 1 > 2 ? body.slice(2, length - 1) : [] };
+    return Promise.resolve(unpackP2(frame));
   }
+}
+
+/** `upPack`'s checks, at once (for callers that cannot wait, such as a socket's message handler). */
+export function unpackP2(frame: ArrayLike<number>): Unpacked {
+  if (frame.length === 0) return refuse('empty', ' bytes len == 0');
+  if (frame[0] !== P2_HEAD) return refuse('head', 'head error');
+  const length = frame[1];
+  if (frame.length < 2 || !Number.isInteger(length) || length > frame.length) {
+    return refuse('length', ' bytes len error');
+  }
+  const body = Array.from(frame).slice(0, Math.max(0, length));
+  const expected = crc16XModemBytes(body);
+  const received = Array.from(frame).slice(Math.max(0, frame.length - 2));
+  if (received.length !== 2 || received[0] !== expected[0] || received[1] !== expected[1]) {
+    return refuse('crc', `crc fail   ${listNotation(body)} === ${listNotation(received)}`);
+  }
+  return { ok: true, content: length - 1 > 2 ? body.slice(2, length - 1) : [] };
 }
 
 /**

@@ -10,13 +10,16 @@
  * the task with its devices (and the values sent) in one go. A send whose
  * every sign answered closes the send sheet after the same pause as a
  * finished server task; with a sign that failed the sheet stays open, its
- * row saying so.
+ * row saying so. The send's end is told as soon as every sign's outcome is
+ * known, while the store is written: the check after a send reads the signs
+ * back meanwhile.
  */
 import { v1 as uuidv1 } from 'uuid';
 import { watch } from 'vue';
 
 import { OilDisplaySet } from '@/common/db/korvane/oil_display_set';
-import { tr } from '@/common/i18n/translation';
+import { localDeviceKey } from '@/common/db/korvane/oil_sign_alert';
+import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { AppService } from '@/common/services/app_service';
 import {
   deliverToAll,
@@ -25,13 +28,16 @@ import {
   type DeliveryTarget,
   destinationOf,
 } from '@/common/services/local_delivery';
+import { signReadOf, type SignRead } from '@/common/services/verification';
 import { DbManager } from '@/common/utils/db_manager';
-import { readBackText } from '@/common/utils/frame_log';
-import { bytesToHex } from '@/common/utils/oil';
+import { logFrame } from '@/common/utils/frame_log';
+import { bytesToHex, OilCmdP2, readScreenAnswer } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showException } from '../control_messages';
-import { rowStatusOf } from './row_status';
+import { type DeviceItem } from '../local_index_page_controller';
+import { RowStatus, rowStatusOf } from './row_status';
 import { type SendHost, type SendPath, type SendRequest } from './send_path';
+import { readBackView } from './sign_check';
 import { sentScreen } from './sent_screen';
 import {
   buildTask,
@@ -99,9 +105,22 @@ export class LocalSendPath implements SendPath {
     );
     this.deliveries = delivered.catch(() => undefined);
     const outcomes = await delivered;
-    const stored = this.storeTask(request, outcomes);
+    const localId = `local-${uuidv1()}`;
+    const stored = this.storeTask(request, outcomes, localId);
+    const first = outcomes[0];
+    const statuses = controller.sendStatuses.value;
+    this.host.sendFinished({
+      cmdType: request.cmdType,
+      end: 'finished',
+      rows: request.rows.map((row) => ({ row, status: statuses[row.index] ?? RowStatus.none })),
+      taskIds: [localId],
+      lines: request.lines,
+      stored,
+      readBack:
+        request.cmdType === READ_SCREEN && first?.outcome === 'success' ? bytesToHex(first.answer) : null,
+    });
     if (request.cmdType === READ_SCREEN) {
-      await this.showReadBack(outcomes[0], request.lines);
+      await this.showReadBack(request.rows[0], first, request.lines);
     } else if (outcomes.length > 0 && outcomes.every((o) => o.outcome === 'success')) {
       await this.closeAfterPause(sheet);
     }
@@ -128,18 +147,64 @@ export class LocalSendPath implements SendPath {
   }
 
   private async showReadBack(
+    row: DeviceItem | undefined,
     result: DeliveryResult | undefined,
     lines: readonly OilDisplaySet[],
   ): Promise<void> {
-    if (result?.outcome !== 'success') return;
-    const text = await readBackText(bytesToHex(result.answer), lines);
-    await this.host.showScreenResultDialog(text === '' ? tr('oil_data_is_empty') : text);
+    if (!row || result?.outcome !== 'success') return;
+    await this.host.showScreenResultDialog(
+      await readBackView(row.device.deviceName, bytesToHex(result.answer), lines),
+    );
+  }
+
+  /** A local device by its row id ("local:ap" for the sign's access point). */
+  deviceKey(row: DeviceItem): string {
+    return localDeviceKey(row.device.id);
+  }
+
+  taskDeviceKey(device: OilTaskDevice): string {
+    return localDeviceKey(device.deviceId);
+  }
+
+  /**
+   * The read-screen request to each row's sign over the datagram port, all
+   * at once; the delivery takes only the read-screen answer of the address and
+   * port it was sent to, and that answer must hold the lines sent now.
+   */
+  async readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]> {
+    const frame = logFrame(new OilCmdP2().buildReadScreen04());
+    const connectType = AppService.to.otherSet.value.connectType;
+    // the rows keep the send's statuses
+    const screen: DeliveryScreen = {
+      waitingReply: this.host.controller.waitingReply,
+      report: () => undefined,
+    };
+    const targets: DeliveryTarget[] = [];
+    const targetOf = rows.map((row) => {
+      const dest = destinationOf(connectType, row.device, false);
+      return dest ? targets.push({ dest, position: row.index }) - 1 : -1;
+    });
+    const results = await deliverToAll(frame, targets, screen);
+    return targetOf.map((t): SignRead => {
+      if (t < 0) return { ok: false, reason: 'notSent', detail: `connect way "${connectType}"` };
+      const result = results[t]!;
+      if (result.outcome === 'not-sent') return { ok: false, reason: 'notSent', detail: result.reason };
+      if (result.outcome !== 'success') {
+        return { ok: false, reason: 'silent', detail: 'no read-screen answer within the wait' };
+      }
+      return signReadOf(
+        readScreenAnswer(result.answer, lines, 2, { from: result.from, asked: targets[t]!.dest }),
+      );
+    });
   }
 
   /** The task and one task device per row, with the outcomes (and the values sent), stored in one go. */
-  private async storeTask(request: SendRequest, outcomes: readonly DeliveryResult[]): Promise<void> {
+  private async storeTask(
+    request: SendRequest,
+    outcomes: readonly DeliveryResult[],
+    localId: string,
+  ): Promise<void> {
     const db = DbManager.to;
-    const localId = `local-${uuidv1()}`;
     const { cmdType, deviceType, remark } = request;
     const task = buildTask({
       groupId: String(AppService.to.stationInfo.value.id),

@@ -12,16 +12,19 @@ import { inRunsOf, MAX_DEVICES_PER_TASK } from '@/common/apis/models/task_limits
 import { TaskApi } from '@/common/apis/task_api';
 import { TaskTemplateApi } from '@/common/apis/task_template_api';
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { networkDeviceKey } from '@/common/db/korvane/oil_sign_alert';
 import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
 import { recordHandedTask, recordTaskReport } from '@/common/services/task_records';
+import { type SignRead } from '@/common/services/verification';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
 import { parseDecimalInteger } from '@/common/utils/oil';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showRequestSuccess } from '../control_messages';
 import { type DeviceItem } from '../local_index_page_controller';
+import { readBackThroughServer } from './read_back_task';
 import { RowStatus } from './row_status';
 import { type SendHost, type SendPath, type SendRequest } from './send_path';
 import { sentScreen } from './sent_screen';
@@ -82,6 +85,20 @@ export class NetworkSendPath implements SendPath {
     return this.saveRemoteTask(request);
   }
 
+  /** A device of a group by its id on the server. */
+  deviceKey(row: DeviceItem): string {
+    return networkDeviceKey(row.device.deviceId);
+  }
+
+  taskDeviceKey(device: OilTaskDevice): string {
+    return networkDeviceKey(device.remoteDeviceId);
+  }
+
+  /** Read-screen tasks through the server for the rows' signs (one when the server's limit allows). */
+  readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]> {
+    return readBackThroughServer(rows, lines, this.deviceType() ?? '', this.host.timing, this.devicesPerTask);
+  }
+
   /**
    * Hands the frame to the server as tasks for the rows' signs (as many as
    * the server's limit per task asks for, all at once), then follows them
@@ -135,6 +152,8 @@ export class NetworkSendPath implements SendPath {
         end: 'scheduled',
         rows: request.rows.map((row) => ({ row, status: RowStatus.none })),
         taskIds,
+        lines: request.lines,
+        stored: Promise.resolve(),
         readBack: null,
       });
       return;
@@ -171,7 +190,7 @@ export class NetworkSendPath implements SendPath {
       ),
     );
     for (const { taskId, report } of earlyReports) void check.onReport(taskId, report);
-    this.host.sendFinished(await check.done);
+    this.host.sendFinished(await check.outcome);
   }
 
   /** One task of the send, for some of its rows. */
@@ -212,7 +231,7 @@ export class NetworkSendPath implements SendPath {
       {
         controller: host.controller,
         ui: host.ui,
-        showScreenResultDialog: (text) => host.showScreenResultDialog(text),
+        showScreenResultDialog: (view) => host.showScreenResultDialog(view),
       },
       host.timing,
     );

@@ -6,6 +6,9 @@
  * datagram. Both report on the rows through the controller.
  */
 import { type OilDisplaySet } from '@/common/db/korvane/oil_display_set';
+import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
+import { type NoAnswerReason, type OilShownValue } from '@/common/db/korvane/oil_verification';
+import { type SignRead } from '@/common/services/verification';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
 import { type RowStatus } from './row_status';
@@ -32,7 +35,11 @@ export interface SendRequest {
   when: SendTime;
 }
 
-/** How a send ended, and what became of each of its rows: what the screen knows once it is over. */
+/**
+ * How a send ended, and what became of each of its rows: what the screen
+ * knows once every row shows its outcome (a write check's pause before its
+ * sheet closes comes after).
+ */
 export interface SendOutcome {
   /** "writeScreen" or "read_screen" */
   cmdType: string;
@@ -44,10 +51,36 @@ export interface SendOutcome {
   end: 'finished' | 'ranOut' | 'stopped' | 'scheduled';
   /** every row the send was for, with the status it ended with */
   rows: { row: DeviceItem; status: RowStatus }[];
-  /** the server's ids of the tasks the send went out as (none for a local send) */
+  /**
+   * the ids of the tasks the send went out as: the server's, or a local
+   * send's own; the task devices kept under them are the rows' signs
+   */
   taskIds: string[];
+  /** the lines the frame was built from */
+  lines: readonly OilDisplaySet[];
+  /**
+   * resolves once the send's records are in the local store (a local send's
+   * are still being written when it is told: the signs do not wait for them)
+   */
+  stored: Promise<void>;
   /** a read-back's answer as hexadecimal text; null when there is none */
   readBack: string | null;
+}
+
+/** What a Read found on one sign. */
+export interface ReadBackView {
+  deviceName: string;
+  /** "" when the answer was taken */
+  reason: NoAnswerReason | '';
+  /** each line with the CASH and CREDIT value the sign shows (null where it shows none) */
+  lines: {
+    orderIndex: number;
+    displayName: string;
+    cash: OilShownValue | null;
+    credit: OilShownValue | null;
+  }[];
+  /** the answer's text lines, as the read-back chain reads them; "" when there is no answer */
+  text: string;
 }
 
 export interface SendPath {
@@ -56,6 +89,16 @@ export interface SendPath {
   /** keeps the lines about to be sent as the station's screen */
   saveScreen(lines: OilDisplaySet[]): Promise<void>;
   handOver(request: SendRequest): Promise<void>;
+  /** the key a row's sign is known by in the sign alerts */
+  deviceKey(row: DeviceItem): string;
+  /** the same key, for a task device this path stored */
+  taskDeviceKey(device: OilTaskDevice): string;
+  /**
+   * Reads the rows' signs back after a send now (their statuses left as they
+   * are): one read per row, in order, taken only when it is the addressed
+   * sign's read-screen answer with the two blocks of the lines sent.
+   */
+  readBack(rows: readonly DeviceItem[], lines: readonly OilDisplaySet[]): Promise<SignRead[]>;
 }
 
 /** What a send path uses of the screen that started it. */
@@ -65,8 +108,12 @@ export interface SendHost {
   readonly timing: CheckTiming;
   /** the clock; tests move it */
   now(): Date;
-  showScreenResultDialog(text: string): Promise<void>;
-  /** A send of this screen is over: the one point where what it ended with is handed on. */
+  /** what a read-back found on its sign */
+  showScreenResultDialog(view: ReadBackView): Promise<void>;
+  /**
+   * A send of this screen is over: the one point where what it ended with is
+   * handed on (the check of the signs after a send starts here).
+   */
   sendFinished(outcome: SendOutcome): void;
 }
 

@@ -123,12 +123,12 @@ describe('the check on a fake clock', () => {
     return looks;
   }
 
-  function startCheck(): TaskCheck {
+  function startCheck(closeDelayMs = 0): TaskCheck {
     const check = new TaskCheck(
       WRITE_SCREEN,
       { tasks: [{ taskId: 't1', deviceIds: ['101', '102'] }], rows: controller.deviceItems.value, lines: [] },
       { controller, ui: headlessUi, showScreenResultDialog: async () => undefined },
-      { ...CHECK_TIMING, closeDelayMs: 0 },
+      { ...CHECK_TIMING, closeDelayMs },
     );
     check.start();
     return check;
@@ -160,6 +160,25 @@ describe('the check on a fake clock', () => {
     expect([outcome.end, outcome.rows.map((r) => r.status.kind)]).toEqual(['ranOut', ['fail', 'fail']]);
     expect(Dialogs.history.at(-1)?.message).toBe('Check Task Timeout');
   });
+
+  it.each([
+    ['finished by the first look', 2, 'finished', 0],
+    ['never finished', 1, 'ranOut', 11_000],
+  ] as const)(
+    'a task %s: its outcome is told at once, the check ends after the closing pause',
+    async (_what, state, end, at) => {
+      serverSays(() => state);
+      const check = startCheck(2000);
+      let told: string | null = null;
+      let ended = false;
+      void check.outcome.then((o) => (told = o.end));
+      void check.done.then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(at + 1);
+      expect([told, ended]).toEqual([end, false]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ended).toBe(true);
+    },
+  );
 
   it('a slow server: the next look waits for the answer, and the run-out still comes at about 11 s', async () => {
     const t0 = performance.now();

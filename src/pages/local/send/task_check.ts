@@ -28,13 +28,13 @@ import { recordTaskReport } from '@/common/services/task_records';
 import { checkTaskDevices } from '@/common/services/task_report';
 import { type ReportedTask, type ReportedTaskDevice } from '@/common/utils/event_bus';
 import { Loading } from '@/common/utils/loading';
-import { readBackText } from '@/common/utils/frame_log';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { debugLog } from '@/platform/logging';
 import { type DeviceItem, type LocalIndexPageController } from '../local_index_page_controller';
 import { type ControlScreenUi } from '../screen_ui';
 import { RowStatus } from './row_status';
-import { type CheckTiming, type SendOutcome } from './send_path';
+import { type CheckTiming, type ReadBackView, type SendOutcome } from './send_path';
+import { readBackView } from './sign_check';
 
 export type { CheckTiming } from './send_path';
 import { DeviceState, READ_SCREEN, TaskState } from './task_builder';
@@ -68,7 +68,7 @@ export function lookTimes(timing: CheckTiming): number[] {
 export interface TaskCheckHost {
   readonly controller: LocalIndexPageController;
   readonly ui: ControlScreenUi;
-  showScreenResultDialog(text: string): Promise<void>;
+  showScreenResultDialog(view: ReadBackView): Promise<void>;
 }
 
 /** One server task of a send: its id and the server's ids of its devices. */
@@ -118,10 +118,16 @@ export class TaskCheck {
   private loadingShown = false;
   /** the sheet the send was confirmed on (see `sheetsOpened`) */
   private readonly sheet: number;
+  private resolveOutcome!: (outcome: SendOutcome) => void;
   private resolveDone!: (outcome: SendOutcome) => void;
   /** resolves when the tasks' local records are stored: what the check learnt is written after them */
   recordsStored: Promise<unknown> = Promise.resolve();
-  /** resolves when the check has ended (its closing pause included), with what the send ended with */
+  /**
+   * resolves with what the send ended with once every row shows its outcome
+   * and what the check learnt is recorded (before a write check's closing pause)
+   */
+  readonly outcome = new Promise<SendOutcome>((resolve) => (this.resolveOutcome = resolve));
+  /** resolves when the check has ended (its closing pause included), with the same outcome */
   readonly done = new Promise<SendOutcome>((resolve) => (this.resolveDone = resolve));
 
   constructor(
@@ -167,7 +173,7 @@ export class TaskCheck {
   stop(): void {
     if (this.ended) return;
     this.halt();
-    this.resolveDone(this.outcome('stopped'));
+    this.end(this.outcomeOf('stopped'));
   }
 
   private halt(): void {
@@ -261,6 +267,12 @@ export class TaskCheck {
     return t.deviceIds.every((id) => reported.has(id));
   }
 
+  /** The name of the row's device with this server id ("" when no row has it). */
+  private deviceName(deviceId: string): string {
+    const row = this.host.controller.deviceItems.value.find((item) => item.device.deviceId === deviceId);
+    return row?.device.deviceName ?? '';
+  }
+
   /** "Success" on the row of every device that is done. */
   private markDone(list: readonly ReportedTaskDevice[]): void {
     const done: (readonly [number, RowStatus])[] = [];
@@ -298,13 +310,22 @@ export class TaskCheck {
     }
   }
 
-  private outcome(end: SendOutcome['end'], readBack: string | null = null): SendOutcome {
+  /** The check is over (a write check's outcome may have been told before its closing pause). */
+  private end(outcome: SendOutcome): void {
+    this.resolveOutcome(outcome);
+    this.resolveDone(outcome);
+  }
+
+  private outcomeOf(end: SendOutcome['end'], readBack: string | null = null): SendOutcome {
     const statuses = toRaw(this.host.controller.sendStatuses.value);
     return {
       cmdType: this.cmdType,
       end,
       rows: this.task.rows.map((row) => ({ row, status: statuses[row.index] ?? RowStatus.none })),
       taskIds: this.taskIds,
+      lines: this.task.lines,
+      // what the check learnt is recorded before its outcome is told
+      stored: Promise.resolve(),
       readBack,
     };
   }
@@ -312,29 +333,34 @@ export class TaskCheck {
   private async finish(): Promise<void> {
     this.halt();
     const { ui } = this.host;
-    let outcome = this.outcome('finished');
+    let outcome = this.outcomeOf('finished');
     const finished = () => {
       if (ui.isShown()) SnackbarUtil._getInstance().show(tr('tips_title'), tr('tips_check_task_finish'));
     };
     try {
       if (this.cmdType === READ_SCREEN) {
         finished();
-        const first = this.tasks[0]?.last?.devices[0];
-        const answer = first && first.state === DeviceState.done ? first.result : null;
-        outcome = this.outcome('finished', answer);
+        // the entry of the sign that was asked, not whichever comes first
+        const read = this.tasks[0];
+        const asked = read?.deviceIds[0];
+        const list = read?.last?.devices ?? [];
+        const entry = asked === undefined ? list[0] : list.find((d) => d.deviceId === asked);
+        const answer = entry && entry.state === DeviceState.done ? entry.result : null;
+        outcome = this.outcomeOf('finished', answer);
         await this.record();
-        if (!first || first.state !== DeviceState.done) {
+        if (!entry || entry.state !== DeviceState.done) {
           // the sign never answered
           if (ui.isShown()) AppService.to.showSingleMsg(null, failedSignsText(1, 1));
           return;
         }
         if (answer === null) throw new Error('read-back "result" is not text');
-        const text = await readBackText(answer, this.task.lines);
-        if (text !== '') await this.host.showScreenResultDialog(text);
+        await this.host.showScreenResultDialog(
+          await readBackView(this.deviceName(entry.deviceId), answer, this.task.lines),
+        );
         return;
       }
       const failed = this.markFailed();
-      outcome = this.outcome('finished');
+      outcome = this.outcomeOf('finished');
       // the rows are drawn first, then the messages come up
       await nextTick();
       finished();
@@ -342,12 +368,13 @@ export class TaskCheck {
         AppService.to.showSingleMsg(null, failedSignsText(failed, this.task.rows.length));
       }
       await this.record();
+      this.resolveOutcome(outcome);
       await sleep(this.timing.closeDelayMs);
       this.closeOwnSheet();
     } catch (e) {
       debugLog('检查任务出错: ' + messageOf(e));
     } finally {
-      this.resolveDone(outcome);
+      this.end(outcome);
     }
   }
 
@@ -361,19 +388,20 @@ export class TaskCheck {
     debugLog('计时结束...');
     this.halt();
     const { controller, ui } = this.host;
-    let outcome = this.outcome('ranOut');
+    let outcome = this.outcomeOf('ranOut');
     try {
       await this.record();
       if (this.cmdType !== READ_SCREEN) {
         this.markFailed();
-        outcome = this.outcome('ranOut');
+        outcome = this.outcomeOf('ranOut');
+        this.resolveOutcome(outcome);
         await sleep(this.timing.closeDelayMs);
         if (this.host.controller.sheetsOpened === this.sheet) controller.sendStatuses.value = [];
         this.closeOwnSheet();
       }
       if (ui.isShown()) AppService.to.showSingleMsg(null, tr('tips_check_task_timeout'));
     } finally {
-      this.resolveDone(outcome);
+      this.end(outcome);
     }
   }
 }

@@ -9,7 +9,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 
 import { stopApp, useTestStack, waitFor } from '../../../../test/support/test_harness';
 import { openControlScreen, openGroup, scriptedUi } from '../../../../test/support/control_test_support';
+import { hexBytes } from '../../../../test/support/frame_bytes';
 import { TaskApi } from '@/common/apis/task_api';
+import { buildReadScreenAnswer, bytesToHex } from '@/common/utils/oil';
 import { SnackbarUtil } from '@/common/utils/snackbar';
 import { Dialogs } from '@/platform/dialogs';
 import { type _LocalIndexPageState } from '../local_index_page_state';
@@ -144,11 +146,13 @@ describe('the task check with its default timing', () => {
 });
 
 describe('a read-back the server finished', () => {
-  it.each<[string, number, string | undefined, string]>([
-    // FE 0D 01 04 01 13 03 04 05 17 07 08 FF 8B 3D: one line of 4 digits, 2 decimals
-    ['the sign answered', 2, 'fe0d01040113030405170708ff8b3d', '12.34\r\n56.78'],
-    ['the sign never answered', 3, undefined, '1 of 1 signs failed'],
-  ])('%s: the dialog says %j', async (_what, deviceState, result, shown) => {
+  // group 2's four lines, CASH then CREDIT: " 7.45" " 7.89" " 8.29" " 8.69" with the 9/10 mark
+  const SHOWN = '10 18 04 16  10 18 08 1a  10 19 02 1a  10 19 06 1a';
+  const answer = bytesToHex(buildReadScreenAnswer(hexBytes(`${SHOWN}  ${SHOWN}`)));
+  it.each<[string, number, string | undefined, string[], (string | undefined)[] | undefined]>([
+    ['the sign answered', 2, answer, [], [' 7.45', ' 7.89', ' 8.29', ' 8.69']],
+    ['the sign never answered', 3, undefined, ['1 of 1 signs failed'], undefined],
+  ])('%s: the dialogs say %j', async (_what, deviceState, result, dialogs, cash) => {
     await openGroup(suite, '2');
     const { controller, state } = await openControlScreen();
     controller.setSelected(1, false);
@@ -162,7 +166,8 @@ describe('a read-back the server finished', () => {
     expect(
       Dialogs.history.map((d) => d.message),
       `the read-back where ${_what}`,
-    ).toEqual([shown]);
+    ).toEqual(dialogs);
+    expect(state.readBack.value?.lines.map((l) => l.cash?.text)).toEqual(cash);
     expect(SnackbarUtil.history.map((r) => r.message)).toContain('Check Finish');
   });
 });
