@@ -159,8 +159,9 @@ describe('npm start stops cleanly', () => {
       process.kill(group ? -pid : pid, signal);
       expect(await run.exited).toBe(0);
       await until(() => !groupAlive(pid), 5_000, 'the processes of npm start to end');
+      // the system may take a moment to release a socket its closed process held
       for (const [port, protocol] of portList(ports))
-        expect(await isPortFree(HOST, port, protocol), `${protocol} ${port}`).toBe(true);
+        await until(() => isPortFree(HOST, port, protocol), 5_000, `${protocol} ${port} to be free`);
       expect(run.output()).toContain('Stopped; every port is free.');
     },
     180_000,
