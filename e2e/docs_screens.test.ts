@@ -1,8 +1,9 @@
 /**
  * The README's pictures: the groups list, the control screen with its sign
- * preview, the history after a send and the sign wall, in English and in
- * Chinese. The flow runs with every test run; the pictures are written to
- * docs/ only with UPDATE_DOCS=1 (elsewhere into the test's output folder):
+ * preview, the check's table after a send (every sign read back), the history
+ * after a send and the sign wall, in English and in Chinese. The flow runs
+ * with every test run; the pictures are written to docs/ only with
+ * UPDATE_DOCS=1 (elsewhere into the test's output folder):
  *
  *   npx vite build && UPDATE_DOCS=1 npx playwright test e2e/docs_screens.test.ts
  *
@@ -44,8 +45,14 @@ const audit = new LogAudit();
 for (const a of Object.values(DEMO_ACCOUNTS)) audit.secret(a.password);
 
 async function picture(page: Page, name: string): Promise<void> {
-  // the page transitions and the snack bars' entrances have ended; the fonts are in
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // the page transitions, the modals' and the snack bars' entrances have ended (an
+  // overlay animates inside its shadow root, which the document's list leaves out);
+  // the fonts are in
+  await page.waitForFunction(() =>
+    [document, ...Array.from(document.querySelectorAll('*'), (e) => e.shadowRoot)].every(
+      (root) => !root || root.getAnimations().every((a) => a.playState !== 'running'),
+    ),
+  );
   await page.evaluate(() => document.fonts.ready);
   const path = UPDATE ? join(DOCS, `${name}.png`) : test.info().outputPath(`${name}.png`);
   await page.screenshot({ path });
@@ -57,7 +64,7 @@ for (const [lang, cash, credit] of [
   ['en', '3.45', '3.6'],
   ['zh', '3.55', '3.7'],
 ] as const) {
-  test(`pictures in ${lang}: the groups list, the control screen with its preview, the history, the sign wall`, async ({
+  test(`pictures in ${lang}: the groups list, the control screen with its preview, the verified read-back, the history, the sign wall`, async ({
     page,
     context,
   }) => {
@@ -94,6 +101,23 @@ for (const [lang, cash, credit] of [
       Array(group.deviceIds.length).fill(lang === 'en' ? 'Success' : '成功'),
     );
 
+    // the check after the send: each sign read back, what was sent beside what it shows
+    const check = page.getByTestId('sign-check');
+    await expect(check).toHaveAttribute('data-state', 'done');
+    await expect(check.getByTestId('sign-check-outcome')).toHaveText(
+      Array(group.deviceIds.length).fill(lang === 'en' ? 'Shows what was sent' : '显示与发送一致'),
+    );
+    await expect(
+      check
+        .getByTestId('sign-check-0')
+        .getByTestId('check-line-0')
+        .getByTestId('check-shown-cash')
+        .getByTestId('sign-preview'),
+    ).toHaveAttribute('data-shows', ` ${cash}`);
+    // the check's "finished" snack bar has gone
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await picture(page, `verified-read-back-${lang}`);
+
     // the sign wall is the reference stack's page, in English only: one picture
     if (lang === 'en') {
       const wall = await context.newPage();
@@ -113,6 +137,10 @@ for (const [lang, cash, credit] of [
     await page.getByTestId('page-back').click();
     await screen(page).getByTestId('groups-history').click();
     await expect(screen(page).getByTestId('history-entry')).toHaveCount(1);
+    // with what the check after the send found on each sign
+    await expect(screen(page).getByTestId('sign-verification')).toHaveText(
+      Array(group.deviceIds.length).fill(lang === 'en' ? 'Shows what was sent' : '显示与发送一致'),
+    );
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await picture(page, `history-${lang}`);
     await expect(screen(page).getByTestId('entry-outcome')).toHaveText(lang === 'en' ? 'Success' : '成功', {
