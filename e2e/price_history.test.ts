@@ -3,9 +3,9 @@ import { test, expect, type Page } from '@playwright/test';
 
 import type { ReferenceStack } from '../sim/server/reference_stack';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
-import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { watchConsole } from './chromium';
 import { setUpLocalStation } from './local_station';
+import { openGroup, signInOperator } from './operator_session';
 import { confirmReview, typeValues } from './price_rows';
 
 let stack: ReferenceStack;
@@ -29,23 +29,7 @@ const TEXT = {
   zh: { warn: '请核对：', success: '成功', sendAgain: '再次发送' },
 } as const;
 
-/** Signs the operator in; the groups list is shown. */
-async function signIn(page: Page, language: 'en' | 'zh'): Promise<void> {
-  await page.goto(`${stack.httpUrl}/login`);
-  await page.getByTestId(`lang-${language}`).click();
-  const a = DEMO_ACCOUNTS.operator;
-  await page.getByTestId('login-user').fill(a.userName);
-  await page.getByTestId('login-password').fill(a.password);
-  await page.getByTestId('agreement-check').click();
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('groups-list')).toBeVisible();
-}
-
-async function openGroup(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).first().click();
-  await expect(page.getByTestId('control-title')).toHaveText(name);
-  await expect(page.getByTestId('price-row-0')).toBeVisible();
-}
+const signIn = (page: Page, language: 'en' | 'zh') => signInOperator(page, stack.httpUrl, language);
 
 /** Types the rows' values, taps Send and Confirm; the question before the send is left open. */
 async function askToSend(page: Page, rows: [string, string][]): Promise<void> {

@@ -8,10 +8,10 @@
 import { test, expect, type Page } from '@playwright/test';
 
 import type { ReferenceStack } from '../sim/server/reference_stack';
-import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { closeAppStack, startAppStack, type AppStack } from './app_stack';
 import { watchConsole } from './chromium';
 import { setUpLocalStation } from './local_station';
+import { openGroup, signInOperator } from './operator_session';
 import { confirmReview } from './price_rows';
 
 let stack: ReferenceStack;
@@ -47,24 +47,7 @@ const TEXTS = {
   zh: { differs: '显示与发送不一致', match: '显示与发送一致', deadDigit: '同一位数字连续 2 次显示错误' },
 };
 
-async function signIn(page: Page, language: 'en' | 'zh'): Promise<void> {
-  // as a new tab: the session a tab keeps would reopen the groups list
-  if (page.url().startsWith(stack.httpUrl)) await page.evaluate(() => sessionStorage.clear());
-  await page.goto(`${stack.httpUrl}/login`);
-  await page.getByTestId(language === 'en' ? 'lang-en' : 'lang-zh').click();
-  const a = DEMO_ACCOUNTS.operator;
-  await page.getByTestId('login-user').fill(a.userName);
-  await page.getByTestId('login-password').fill(a.password);
-  await page.getByTestId('agreement-check').click();
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('groups-list')).toBeVisible();
-}
-
-async function openGroup(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).first().click();
-  await expect(page.getByTestId('control-title')).toHaveText(name);
-  await expect(page.getByTestId('price-row-0')).toBeVisible();
-}
+const signIn = (page: Page, language: 'en' | 'zh') => signInOperator(page, stack.httpUrl, language);
 
 /** Send, Confirm, and the check's table once every sign is read back. */
 async function sendAndCheck(page: Page) {
