@@ -32,6 +32,7 @@ import { MqttService } from '@/common/services/mqtt_service';
 import { brokerCredentialOf } from '@/common/services/mqtt_session';
 import { setSessionPort } from '@/common/services/session_port';
 import { UserService, userSessionPort } from '@/common/services/user_service';
+import { setVerifyAfterSend } from '@/common/services/verify_setting';
 import { DbManager } from '@/common/utils/db_manager';
 import { UserLoginReq, WPHttpService } from '@/common/utils/http_nt';
 import { Storage } from '@/common/utils/storage';
@@ -67,6 +68,8 @@ async function seedGroup(dataDir: string): Promise<number[]> {
 async function startApp(stack: ReferenceStack, dataDir: string): Promise<void> {
   for (const [k, v] of Object.entries(stack.appEnv)) process.env[k] = v;
   await Storage.instance.init(new MemoryPreferences());
+  // the read-back after a send comes after "Success" and has its own figure (send and verify)
+  await setVerifyAfterSend(false);
   Get.put(Translation, new Translation(), { permanent: true });
   Get.put(
     ConfigService,

@@ -29,6 +29,8 @@ export interface BrowserRound {
 
 /** Runs in the page from its first script on: notes when each message of a WebSocket arrives. */
 const WATCH_SOCKETS = `(() => {
+  // the read-back after a send comes after "Success" and has its own figure (send and verify)
+  localStorage.setItem('CapacitorStorage.oil_verify_after_send', 'off');
   window.socketMessages = [];
   const Native = window.WebSocket;
   class Watched extends Native {
