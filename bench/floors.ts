@@ -3,11 +3,12 @@
  * machine in the same run, each the median of many.
  *
  * - "udp.N": the send frame from one node:dgram socket to N simulated signs
- *   at once, until every answer is back;
+ *   (in sign threads of their own, as the benchmarks' signs are) at once,
+ *   until every answer is back;
  * - "api.node", "api.browser": an authenticated API request of the reference
  *   server (GET /korvane/getRouters) from Node (fetch, kept alive) and from a
- *   page of the server's own origin in Chromium (XMLHttpRequest, as the app's
- *   HTTP client sends it);
+ *   page of the server's own origin in Chromium (fetch, as the app's HTTP
+ *   client sends it);
  * - "mqtt.tcp.N", "mqtt.ws.N": the broker's publish of the report of a task
  *   of N devices to an mqtt.js subscriber, over TCP and over WebSocket;
  * - "bridge.N": the send frame from a page in Chromium through the WebSocket
@@ -25,11 +26,10 @@ import { chromium } from 'playwright-core';
 import playwrightConfig from '../playwright.config';
 import { DEMO_ACCOUNTS } from '../sim/server/demo_data';
 import { startReferenceStack, type ReferenceStack } from '../sim/server/reference_stack';
-import { layoutFromHardInfo } from '../sim/sign/layout';
-import { SimSign } from '../sim/sign/sim_sign';
 import { setLogger } from '@/platform/logging';
 import { median, type Floor } from './figures';
 import { benchFrame } from './server_task_bench';
+import { startSignThreads, type SignThreads } from './sign_threads';
 
 const UDP_FANOUT = [1, 2, 10, 500];
 const REPORT_SIZES = [10, 500];
@@ -50,7 +50,7 @@ async function timed(rounds: number, once: () => Promise<void>, warmUp = 5): Pro
   return median(times);
 }
 
-async function udpFloors(signs: SimSign[], frame: Uint8Array, out: Record<string, Floor>): Promise<void> {
+async function udpFloors(signs: readonly number[], frame: Uint8Array, out: Record<string, Floor>): Promise<void> {
   const socket = createSocket('udp4');
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
   socket.setRecvBufferSize(4 * 1024 * 1024);
@@ -63,7 +63,7 @@ async function udpFloors(signs: SimSign[], frame: Uint8Array, out: Record<string
     for (const n of UDP_FANOUT) {
       const targets = signs.slice(0, n);
       const ms = await timed(n > 100 ? 15 : 40, () => {
-        waiting = new Set(targets.map((s) => s.port));
+        waiting = new Set(targets);
         const answered = new Promise<void>((resolve, reject) => {
           const timer = setTimeout(
             () => reject(new Error(`UDP: ${waiting.size} of ${n} signs silent`)),
@@ -74,7 +74,7 @@ async function udpFloors(signs: SimSign[], frame: Uint8Array, out: Record<string
             resolve();
           };
         });
-        for (const s of targets) socket.send(frame, s.port, '127.0.0.1');
+        for (const port of targets) socket.send(frame, port, '127.0.0.1');
         return answered;
       });
       out[`udp.${n}`] = { ms, what: n === 1 ? 'UDP to a sign and back' : `UDP to ${n} signs and back` };
@@ -132,14 +132,12 @@ async function mqttFloors(stack: ReferenceStack, out: Record<string, Floor>): Pr
 
 /** In the page: the medians of API requests, as the app's HTTP client sends them. */
 const pageApi = (url: string, token: string, rounds: number) => `(async () => {
-  const once = () => new Promise((resolve, reject) => {
-    const x = new XMLHttpRequest();
-    x.open('GET', ${JSON.stringify(url)});
-    x.setRequestHeader('Authorization', ${JSON.stringify(`Bearer ${token}`)});
-    x.onload = () => resolve();
-    x.onerror = () => reject(new Error('request failed'));
-    x.send();
-  });
+  const once = async () => {
+    const res = await fetch(${JSON.stringify(url)}, {
+      headers: { Authorization: ${JSON.stringify(`Bearer ${token}`)} },
+    });
+    await res.json();
+  };
   for (let i = 0; i < 5; i++) await once();
   const times = [];
   for (let i = 0; i < ${rounds}; i++) {
@@ -223,7 +221,7 @@ const pageBridge = (
 async function browserFloors(
   stack: ReferenceStack,
   token: string,
-  signs: SimSign[],
+  signs: readonly number[],
   frame: Uint8Array,
   out: Record<string, Floor>,
 ): Promise<void> {
@@ -233,7 +231,7 @@ async function browserFloors(
     await page.goto(`${stack.httpUrl}/floors`);
     const api = (await page.evaluate(pageApi(`${stack.httpUrl}/korvane/getRouters`, token, 40))) as number[];
     out['api.browser'] = { ms: median(api), what: 'API request from the browser' };
-    const ports = signs.slice(0, Math.max(...BRIDGE_FANOUT)).map((s) => s.port);
+    const ports = signs.slice(0, Math.max(...BRIDGE_FANOUT));
     try {
       const bridge = (await page.evaluate(
         pageBridge(stack.udpBridgeUrl, ports, BRIDGE_FANOUT, Array.from(frame), 20),
@@ -260,17 +258,15 @@ export async function measureFloors(): Promise<Record<string, Floor>> {
   const appDir = join(dir, 'page');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>floors</title>');
-  const signs: SimSign[] = [];
+  let signs: SignThreads | undefined;
   let stack: ReferenceStack | undefined;
   const out: Record<string, Floor> = {};
   try {
-    const layout = layoutFromHardInfo('4/4/2/Y');
-    for (let i = 0; i < Math.max(...UDP_FANOUT); i++)
-      signs.push(
-        await SimSign.start({ host: '127.0.0.1', port: 0, name: `floor ${i}`, quiet: true, layout }),
-      );
+    signs = await startSignThreads(
+      Array.from({ length: Math.max(...UDP_FANOUT) }, (_, i) => ({ name: `floor ${i}`, hardInfo: '4/4/2/Y' })),
+    );
     const frame = Uint8Array.from(benchFrame());
-    await udpFloors(signs, frame, out);
+    await udpFloors(signs.ports, frame, out);
 
     stack = await startReferenceStack({ dataDir: join(dir, 'server'), appDir, ...BROKER, corsOrigins: [] });
     const a = DEMO_ACCOUNTS.operator;
@@ -289,10 +285,10 @@ export async function measureFloors(): Promise<Record<string, Floor>> {
       what: 'API request from Node',
     };
     await mqttFloors(stack, out);
-    await browserFloors(stack, token, signs, frame, out);
+    await browserFloors(stack, token, signs.ports, frame, out);
   } finally {
     await stack?.close();
-    await Promise.allSettled(signs.map((s) => s.close()));
+    await signs?.close();
     setLogger(quiet);
     rmSync(dir, { recursive: true, force: true });
   }

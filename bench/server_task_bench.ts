@@ -1,6 +1,6 @@
 /**
  * The reference server's task runner: a send task of 10 and of 500 simulated
- * signs on loopback, from the task's add request (Node, as the app sends it)
+ * signs on loopback (in sign threads of their own), from the task's add request (Node, as the app sends it)
  * to its report arriving at an MQTT subscriber of the owner's topic (TCP),
  * every device done. Medians of 10 after 2 warm-up tasks; also the time
  * until the add request is answered, and the cost of one more sign.
@@ -18,6 +18,7 @@ import { bytesToHex } from '@/common/utils/oil';
 import { OilCmdP2 } from '@/common/utils/oil';
 import { setLogger } from '@/platform/logging';
 import { figure, measuredFloors, median } from './figures';
+import { startSignThreads, type SignThreads } from './sign_threads';
 
 const SIZES = [10, 500] as const;
 const ROUNDS = 10;
@@ -67,7 +68,15 @@ export async function runServerTaskBench(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'quellan-task-bench-'));
   const dataDir = join(dir, 'server');
   const ids = await seedDevices(dataDir, Math.max(...SIZES));
-  const stack = await startReferenceStack({ dataDir, appDir: join(dir, 'no-app'), signs: 'free', ...BROKER });
+  const stack = await startReferenceStack({ dataDir, appDir: join(dir, 'no-app'), deliverTasks: true, ...BROKER });
+  let signs: SignThreads | undefined;
+  try {
+    signs = await startSignThreads(ids.map((id) => ({ name: `sign ${id}`, hardInfo: '4/4/2/Y' })));
+  } catch (e) {
+    await stack.close();
+    throw e;
+  }
+  ids.forEach((id, i) => stack.store.devices.setAddress(id, '127.0.0.1', signs.ports[i]));
   // the moment the runner hands each report to the broker, before it travels
   const handed = new Map<string, number>();
   const publish = stack.broker.publishTaskReport.bind(stack.broker);
@@ -190,6 +199,7 @@ export async function runServerTaskBench(): Promise<boolean> {
   } finally {
     await mqtt.endAsync();
     await stack.close();
+    await signs.close();
     setLogger(quiet);
     rmSync(dir, { recursive: true, force: true });
   }
