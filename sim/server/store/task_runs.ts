@@ -88,10 +88,27 @@ export class TaskRunStore {
     })();
   }
 
+  /**
+   * The outcomes in as few statements as there are states among those
+   * without a result (a send's hundreds of "done" devices are one statement),
+   * and one per outcome with a result.
+   */
   private writeOutcomes(outcomes: readonly DeviceOutcome[], now: number): void {
-    const update = this.statement(
-      'UPDATE task_devices SET state = ?, result = COALESCE(?, result), update_time = ? WHERE id = ?',
+    const withResult = this.statement(
+      'UPDATE task_devices SET state = ?, result = ?, update_time = ? WHERE id = ?',
     );
-    for (const o of outcomes) update.run(o.state, o.result ?? null, now, o.taskDeviceId);
+    const byState = new Map<number, number[]>();
+    for (const o of outcomes) {
+      if (o.result !== undefined) withResult.run(o.state, o.result, now, o.taskDeviceId);
+      else {
+        const ids = byState.get(o.state) ?? [];
+        ids.push(o.taskDeviceId);
+        byState.set(o.state, ids);
+      }
+    }
+    const many = this.statement(
+      'UPDATE task_devices SET state = ?, update_time = ? WHERE id IN (SELECT value FROM json_each(?))',
+    );
+    for (const [state, ids] of byState) many.run(state, now, JSON.stringify(ids));
   }
 }
