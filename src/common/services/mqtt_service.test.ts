@@ -129,8 +129,11 @@ describe('connection', () => {
   it('after a logout the same client connects again and follows the new login topic', async () => {
     const service = await connectAs('12');
     const client = service.mqttClient;
+    await waitFor(() => service.reportsFollowed, 5000, 'the subscription granted');
+    expect(MqttService.reportsFollowed()).toBe(true);
     await service.disconnect();
     expect(service.connected.value).toBe(false);
+    expect(MqttService.reportsFollowed()).toBe(false);
     expect(Heartbeat.to.running).toBe(false);
     await connectAs('7');
     expect(service.mqttClient).toBe(client);
@@ -146,7 +149,10 @@ describe('connection', () => {
   it('another topic while connected moves the subscription on the same connection', async () => {
     const service = await connectAs('12');
     await MqttService.startChannel('7', '2');
+    // reports of the new topic are not followed until the broker holds it
+    expect(service.reportsFollowed).toBe(false);
     await waitFor(() => subscriptions.some((s) => s.topic === '7/app/sub/#'), 5000, 'the new subscription');
+    await waitFor(() => service.reportsFollowed, 5000, 'the new subscription granted');
     await waitFor(() => unsubscriptions.includes('12/app/sub/#'), 5000, 'the old one dropped');
     expect(connects).toHaveLength(1);
     expect(service.subscriptionTopic).toBe('7/app/sub/#');

@@ -124,6 +124,16 @@ export class MqttService {
     return this.topic;
   }
 
+  /** Whether task reports reach the app now: connected, with the broker holding the current topic. */
+  get reportsFollowed(): boolean {
+    return this._state === 'connected' && this.topic !== '' && this.held.value === this.topic;
+  }
+
+  /** Whether a registered channel follows task reports now (false when none is registered). */
+  static reportsFollowed(): boolean {
+    return Get.isRegistered(MqttService) && MqttService.to.reportsFollowed;
+  }
+
   /**
    * Takes the broker address, the given port and the broker credential: the
    * session's when the server gave one, else the build's. The user key is not

@@ -226,6 +226,7 @@ export class WPHttpService {
       // read waits for the cookie store, and the request with it)
       withXSRFToken: false,
       validateStatus: (status) => status >= 200 && status < 300,
+      ...(typeof window !== 'undefined' ? { adapter: 'fetch' } : {}),
     });
     // synchronous: the request leaves within the call that makes it, before any other waiting work runs
     instance.interceptors.request.use((config) => interceptors.onRequest(config), undefined, {

@@ -203,25 +203,57 @@ function titleBarOfShownScreen(): HTMLElement | undefined {
   return bar && bar.offsetParent !== null ? bar : undefined;
 }
 
+/** How long after it comes up, or after a change of screen, the snack bar follows its title bar every frame. */
+const SETTLE_MS = 700;
+
 /**
  * Keeps the snack bar below the shown screen's title bar while it is up (in
- * `--nt-snackbar-top`, which the app's style applies to its wrapper): the bar
- * may still be moving in with its screen, or change its height.
+ * `--nt-snackbar-top`, which the app's style applies to its wrapper). The
+ * bar may still be moving in with its screen: for a moment after the snack
+ * bar comes up, and after each change of screen, it is followed every
+ * frame; after that only a change of the bar's or the window's size moves
+ * it (each look at the bar is a layout of the page).
  */
 function followTitleBar(el: HTMLElement): () => void {
   let frame = 0;
   let last = Number.NaN;
-  const step = () => {
+  let settleUntil = 0;
+  let watched: HTMLElement | undefined;
+  const resized =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => place())
+      : { observe() {}, unobserve() {}, disconnect() {} };
+  resized.observe(document.documentElement);
+  const place = () => {
     const bar = titleBarOfShownScreen();
+    if (bar !== watched) {
+      if (watched) resized.unobserve(watched);
+      if (bar) resized.observe(bar);
+      watched = bar;
+    }
     const bottom = bar ? Math.max(0, Math.round(bar.getBoundingClientRect().bottom)) : 0;
     if (bottom !== last) {
       last = bottom;
       el.style.setProperty('--nt-snackbar-top', `${bottom}px`);
     }
-    frame = requestAnimationFrame(step);
   };
-  step();
-  return () => cancelAnimationFrame(frame);
+  const step = () => {
+    place();
+    frame = performance.now() < settleUntil ? requestAnimationFrame(step) : 0;
+  };
+  const settle = () => {
+    settleUntil = performance.now() + SETTLE_MS;
+    if (frame === 0) step();
+  };
+  settle();
+  const unwatchScreens = Nav.onChange(settle);
+  return () => {
+    cancelAnimationFrame(frame);
+    frame = 0;
+    settleUntil = 0;
+    resized.disconnect();
+    unwatchScreens();
+  };
 }
 
 async function present(

@@ -20,7 +20,7 @@ import { currentStationKey, PriceGuardSettings } from '@/common/services/price_g
 import { verifyAfterSend } from '@/common/services/verify_setting';
 import { logFrame } from '@/common/utils/frame_log';
 import { bytesToHex, OilCmdP2 } from '@/common/utils/oil';
-import { debugLog } from '@/platform/logging';
+import { debugLog, holdDebugLines } from '@/platform/logging';
 import { type PreviewField } from '@/pages/item/sign_preview';
 import { messageOf, showException } from './control_messages';
 import { type DeviceItem, LocalIndexPageController } from './local_index_page_controller';
@@ -199,16 +199,20 @@ export class _LocalIndexPageState implements SendHost {
         const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines);
         this.controller.storedValues = valuesOf(lines);
         this.controller.markSent(lines);
-        await this.storeAndHandOver(
-          lines,
-          {
-            cmdType: WRITE_SCREEN,
-            frame,
-            deviceType,
-            remark: 'WRITE SCREEN',
-            when: { schedule: false, at: this.now() },
-          },
-          this.controller.selectedItems,
+        // the debug lines of the send wait until every row shows its outcome: a slow console
+        // (a debugger, the phone's system log) would hold up the answers on their way in
+        await holdDebugLines(() =>
+          this.storeAndHandOver(
+            lines,
+            {
+              cmdType: WRITE_SCREEN,
+              frame,
+              deviceType,
+              remark: 'WRITE SCREEN',
+              when: { schedule: false, at: this.now() },
+            },
+            this.controller.selectedItems,
+          ),
         );
         logFrame(frame);
       } catch (e) {

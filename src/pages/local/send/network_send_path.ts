@@ -17,6 +17,7 @@ import { type OilTask } from '@/common/db/korvane/oil_task';
 import { type OilTaskDevice } from '@/common/db/korvane/oil_task_device';
 import { tr } from '@/common/i18n/translation';
 import { AppService } from '@/common/services/app_service';
+import { MqttService } from '@/common/services/mqtt_service';
 import { recordHandedTask, recordTaskReport } from '@/common/services/task_records';
 import { type SignRead } from '@/common/services/verification';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
@@ -234,6 +235,7 @@ export class NetworkSendPath implements SendPath {
         showScreenResultDialog: (view) => host.showScreenResultDialog(view),
       },
       host.timing,
+      MqttService.reportsFollowed(),
     );
     this.check = check;
     check.start();

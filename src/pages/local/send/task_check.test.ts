@@ -41,6 +41,12 @@ describe('the plan of looks', () => {
   ])('%s', (_what, timing, times) => {
     expect(lookTimes(timing)).toEqual(times);
   });
+
+  it('while task reports come, the look at once is left out and the others stay as they were', () => {
+    expect(lookTimes(CHECK_TIMING, true)).toEqual(lookTimes(CHECK_TIMING).slice(1));
+    const ticks = { lookPausesMs: [], tickMs: 1000, runOutMs: 3000, closeDelayMs: 0 };
+    expect(lookTimes(ticks, true)).toEqual([1000, 2000, 3000]);
+  });
 });
 
 describe('sends in tasks the server takes', () => {
@@ -123,12 +129,13 @@ describe('the check on a fake clock', () => {
     return looks;
   }
 
-  function startCheck(closeDelayMs = 0): TaskCheck {
+  function startCheck(closeDelayMs = 0, reportsFollowed = false): TaskCheck {
     const check = new TaskCheck(
       WRITE_SCREEN,
       { tasks: [{ taskId: 't1', deviceIds: ['101', '102'] }], rows: controller.deviceItems.value, lines: [] },
       { controller, ui: headlessUi, showScreenResultDialog: async () => undefined },
       { ...CHECK_TIMING, closeDelayMs },
+      reportsFollowed,
     );
     check.start();
     return check;
@@ -146,6 +153,32 @@ describe('the check on a fake clock', () => {
     expect(outcome.end).toBe('finished');
     expect(controller.sendStatusFields.value).toEqual(['Success', 'Fail']);
     expect(Dialogs.history.at(-1)?.message).toBe('1 of 2 signs failed');
+  });
+
+  it('with task reports coming, a report that names every device ends the check before any look', async () => {
+    const looks = serverSays(() => 1);
+    const check = startCheck(0, true);
+    await vi.advanceTimersByTimeAsync(50);
+    void check.onReport('t1', {
+      code: 2,
+      devices: [
+        { deviceId: '101', state: 2, result: '' },
+        { deviceId: '102', state: 2, result: '' },
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    const outcome = await check.done;
+    expect([outcome.end, looks.length]).toEqual(['finished', 0]);
+    expect(controller.sendStatusFields.value).toEqual(['Success', 'Success']);
+  });
+
+  it('with task reports coming but none arriving, the looks from 100 ms on still finish the check', async () => {
+    const t0 = performance.now();
+    const looks = serverSays(() => 2);
+    const check = startCheck(0, true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await check.done;
+    expect(looks.map((t) => t - t0)).toEqual([100]);
   });
 
   it('a task never finished is looked at up to 11 s, then the check runs out', async () => {

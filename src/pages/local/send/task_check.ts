@@ -1,8 +1,9 @@
 /**
  * Following a send's server tasks from the control screen (one task, or
  * several when the send had more signs than a task takes): the check looks
- * at each task right after the server accepted it, then again after pauses
- * that grow (100, 200, 400 ms, then every second), marking each sign's row,
+ * at each task right after the server accepted it (unless task reports are
+ * coming, when the report is awaited first), then again after pauses that
+ * grow (100, 200, 400 ms, then every second), marking each sign's row,
  * until every task is finished or about eleven seconds have passed.
  *
  * A task report that arrives in between (by MQTT) marks the rows at once
@@ -49,9 +50,11 @@ export const CHECK_TIMING: Readonly<CheckTiming> = Object.freeze({
 /**
  * When the looks at a task are made, in milliseconds after the server
  * accepted it: the pauses one after the other, then a look every tick, and
- * a last look at the run-out.
+ * a last look at the run-out. While task reports come (`reportsFollowed`)
+ * the report is expected first: the look at once is left out, and the
+ * looks that follow stay as the fallback.
  */
-export function lookTimes(timing: CheckTiming): number[] {
+export function lookTimes(timing: CheckTiming, reportsFollowed = false): number[] {
   const times: number[] = [];
   let at = 0;
   for (const pause of timing.lookPausesMs) {
@@ -62,7 +65,7 @@ export function lookTimes(timing: CheckTiming): number[] {
   const tick = Math.max(1, timing.tickMs);
   for (at = times.length > 0 ? times.at(-1)! + tick : tick; at < timing.runOutMs; at += tick) times.push(at);
   times.push(timing.runOutMs);
-  return times;
+  return reportsFollowed && times[0] === 0 && times.length > 1 ? times.slice(1) : times;
 }
 
 export interface TaskCheckHost {
@@ -135,9 +138,10 @@ export class TaskCheck {
     private readonly task: CheckedTask,
     private readonly host: TaskCheckHost,
     private readonly timing: CheckTiming = CHECK_TIMING,
+    reportsFollowed = false,
   ) {
     this.sheet = host.controller.sheetsOpened;
-    this.times = lookTimes(timing);
+    this.times = lookTimes(timing, reportsFollowed);
     this.tasks = task.tasks.map((t) => ({ ...t, finished: false, last: null }));
     this.byTaskId = new Map(this.tasks.map((t) => [t.taskId, t]));
     this.rowOf = new Map();
