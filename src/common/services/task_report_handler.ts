@@ -2,8 +2,9 @@
  * What the app does with a message of the task channel: a task report is
  * read once; on the control screen it is fired as the task event (with what
  * it says, so that a check following the task marks its rows from it), and it
- * updates the local task and its devices, once. Anything else is logged and
- * ignored.
+ * updates the local task and its devices, once (on the control screen in the
+ * turn after the event, so that the rows are drawn before the store is busy).
+ * Anything else is logged and ignored.
  */
 import { checkTaskReport, type ReportCheck } from '@/common/services/task_report';
 import { recordTaskReport } from '@/common/services/task_records';
@@ -25,6 +26,8 @@ export async function handleTaskMessage(text: string): Promise<void> {
   const { taskId, code, devices } = check.report;
   if (route === CONTROL_SCREEN_ROUTE) {
     EventBusUtils.getInstance().fire(new TaskEvent(taskId, { code, devices }));
+    // the screen marks its rows from the event (and draws them) first; the record follows a turn later
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
   await recordTaskReport(taskId, code, devices);
 }
