@@ -226,6 +226,8 @@ export class WPHttpService {
       // read waits for the cookie store, and the request with it)
       withXSRFToken: false,
       validateStatus: (status) => status >= 200 && status < 300,
+      // in a page the request goes out through fetch: its start costs the page less than an
+      // XMLHttpRequest's (outside a page the library's own choice, Node's http, stays)
       ...(typeof window !== 'undefined' ? { adapter: 'fetch' } : {}),
     });
     // synchronous: the request leaves within the call that makes it, before any other waiting work runs

@@ -235,7 +235,8 @@ export class NetworkSendPath implements SendPath {
         showScreenResultDialog: (view) => host.showScreenResultDialog(view),
       },
       host.timing,
-      MqttService.reportsFollowed(),
+      // a read-back is looked at once all the same: its answer is read from the task
+      cmdType !== READ_SCREEN && MqttService.reportsFollowed(),
     );
     this.check = check;
     check.start();
