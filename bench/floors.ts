@@ -50,7 +50,11 @@ async function timed(rounds: number, once: () => Promise<void>, warmUp = 5): Pro
   return median(times);
 }
 
-async function udpFloors(signs: readonly number[], frame: Uint8Array, out: Record<string, Floor>): Promise<void> {
+async function udpFloors(
+  signs: readonly number[],
+  frame: Uint8Array,
+  out: Record<string, Floor>,
+): Promise<void> {
   const socket = createSocket('udp4');
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
   socket.setRecvBufferSize(4 * 1024 * 1024);
@@ -263,7 +267,10 @@ export async function measureFloors(): Promise<Record<string, Floor>> {
   const out: Record<string, Floor> = {};
   try {
     signs = await startSignThreads(
-      Array.from({ length: Math.max(...UDP_FANOUT) }, (_, i) => ({ name: `floor ${i}`, hardInfo: '4/4/2/Y' })),
+      Array.from({ length: Math.max(...UDP_FANOUT) }, (_, i) => ({
+        name: `floor ${i}`,
+        hardInfo: '4/4/2/Y',
+      })),
     );
     const frame = Uint8Array.from(benchFrame());
     await udpFloors(signs.ports, frame, out);

@@ -68,7 +68,12 @@ export async function runServerTaskBench(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'quellan-task-bench-'));
   const dataDir = join(dir, 'server');
   const ids = await seedDevices(dataDir, Math.max(...SIZES));
-  const stack = await startReferenceStack({ dataDir, appDir: join(dir, 'no-app'), deliverTasks: true, ...BROKER });
+  const stack = await startReferenceStack({
+    dataDir,
+    appDir: join(dir, 'no-app'),
+    deliverTasks: true,
+    ...BROKER,
+  });
   let signs: SignThreads | undefined;
   try {
     signs = await startSignThreads(ids.map((id) => ({ name: `sign ${id}`, hardInfo: '4/4/2/Y' })));

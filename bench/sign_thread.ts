@@ -7,19 +7,19 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { layoutFromHardInfo } from '../sim/sign/layout';
 import { SimSign } from '../sim/sign/sim_sign';
 import { setLogger } from '@/platform/logging';
-import { type SignSpec, type SignsReady } from './sign_threads';
+import { type SignToStart, type SignsReady } from './sign_threads';
 
 const port = parentPort!;
 setLogger(() => undefined);
 const signs: SimSign[] = [];
-for (const spec of workerData as SignSpec[]) {
+for (const sign of workerData as SignToStart[]) {
   signs.push(
     await SimSign.start({
       host: '127.0.0.1',
       port: 0,
-      name: spec.name,
+      name: sign.name,
       quiet: true,
-      layout: layoutFromHardInfo(spec.hardInfo),
+      layout: layoutFromHardInfo(sign.hardInfo),
     }),
   );
 }

@@ -8,7 +8,7 @@ import { type Worker } from 'node:worker_threads';
 import { closeTsWorker, nextMessage, startTsWorker } from './ts_worker';
 
 /** One sign to start: the name it shows in logs and its device's "hardInfo". */
-export interface SignSpec {
+export interface SignToStart {
   name: string;
   hardInfo: string;
 }
@@ -20,7 +20,7 @@ export interface SignsReady {
 }
 
 export interface SignThreads {
-  /** each sign's port on 127.0.0.1, in the order of the specs */
+  /** each sign's port on 127.0.0.1, in the order given */
   ports: number[];
   close(): Promise<void>;
 }
@@ -29,9 +29,12 @@ export interface SignThreads {
 export const SIGN_THREADS = 4;
 
 /** Starts the signs, as even shares in `threads` worker threads (fewer for a handful of signs). */
-export async function startSignThreads(specs: readonly SignSpec[], threads = SIGN_THREADS): Promise<SignThreads> {
-  const count = Math.max(1, Math.min(threads, Math.ceil(specs.length / 8)));
-  const shares = Array.from({ length: count }, (_, t) => specs.filter((_s, i) => i % count === t));
+export async function startSignThreads(
+  signs: readonly SignToStart[],
+  threads = SIGN_THREADS,
+): Promise<SignThreads> {
+  const count = Math.max(1, Math.min(threads, Math.ceil(signs.length / 8)));
+  const shares = Array.from({ length: count }, (_, t) => signs.filter((_s, i) => i % count === t));
   const workers: Worker[] = [];
   const close = async () => {
     await Promise.allSettled(workers.map((w) => closeTsWorker(w)));
@@ -40,8 +43,8 @@ export async function startSignThreads(specs: readonly SignSpec[], threads = SIG
     const script = new URL('./sign_thread.ts', import.meta.url);
     for (const share of shares) workers.push(startTsWorker(script, share));
     const ready = await Promise.all(workers.map((w) => nextMessage<SignsReady>(w, 'ready')));
-    // back in the order of the specs: spec i went to thread i % count, as its (i / count)th
-    const ports = specs.map((_s, i) => ready[i % count].ports[Math.floor(i / count)]);
+    // back in the order given: sign i went to thread i % count, as its (i / count)th
+    const ports = signs.map((_s, i) => ready[i % count].ports[Math.floor(i / count)]);
     return { ports, close };
   } catch (e) {
     await close();

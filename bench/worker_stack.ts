@@ -9,11 +9,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { type Worker } from 'node:worker_threads';
 import { build } from 'vite';
 
 import { type BenchGroup } from './bench_groups';
 import { type StackReady, type StackWorkerData } from './stack_worker';
+import { closeTsWorker, nextMessage, startTsWorker } from './ts_worker';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,32 +26,6 @@ export interface WorkerAppStack {
   worker: Worker;
 }
 
-function nextMessage<T>(worker: Worker, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: { type?: string }) => {
-      if (m?.type !== type) return;
-      done();
-      resolve(m as T);
-    };
-    const onError = (e: Error) => {
-      done();
-      reject(e);
-    };
-    const onExit = (code: number) => {
-      done();
-      reject(new Error(`the stack's worker ended (${code}) before "${type}"`));
-    };
-    const done = () => {
-      worker.off('message', onMessage);
-      worker.off('error', onError);
-      worker.off('exit', onExit);
-    };
-    worker.on('message', onMessage);
-    worker.on('error', onError);
-    worker.on('exit', onExit);
-  });
-}
-
 /** Starts the stack in a worker, with the bench's groups, and builds the app with its settings. */
 export async function startWorkerAppStack(name: string, groups: BenchGroup[]): Promise<WorkerAppStack> {
   const dir = mkdtempSync(join(tmpdir(), `quellan-${name}-`));
@@ -59,10 +34,7 @@ export async function startWorkerAppStack(name: string, groups: BenchGroup[]): P
   // the server serves the folder from disk; the build below replaces this page
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>building</title>');
   const data: StackWorkerData = { dataDir: join(dir, 'server'), appDir, groups };
-  // a worker does not take the loader of TypeScript from the command line: it registers it itself
-  const script = new URL('./stack_worker.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
-  const worker = new Worker(boot, { eval: true, workerData: data });
+  const worker = startTsWorker(new URL('./stack_worker.ts', import.meta.url), data);
   const app: WorkerAppStack = { httpUrl: '', dir, worker };
   try {
     const ready = await nextMessage<StackReady>(worker, 'ready');
@@ -86,13 +58,8 @@ export async function startWorkerAppStack(name: string, groups: BenchGroup[]): P
 
 export async function closeWorkerAppStack(app: WorkerAppStack): Promise<void> {
   try {
-    const closed = nextMessage(app.worker, 'closed');
-    app.worker.postMessage('close');
-    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-  } catch {
-    // the worker has ended already
+    await closeTsWorker(app.worker);
   } finally {
-    await app.worker.terminate();
     rmSync(app.dir, { recursive: true, force: true });
   }
 }
