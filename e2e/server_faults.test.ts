@@ -112,6 +112,12 @@ test('groups list, group editor and a send under faults: the failure stays, noth
   await signIn(page);
   const list = screen(page);
   await expect(list.getByTestId('group-row').first()).toBeVisible();
+  // a first page that does not fill the screen brings the next at once: counted once the list asks for no more
+  await expect
+    .poll(() =>
+      list.locator('ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled),
+    )
+    .toBe(true);
   const rows = await list.getByTestId('group-row').count();
 
   await test.step('groups list', async () => {
