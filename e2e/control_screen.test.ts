@@ -94,12 +94,15 @@ test('types new prices, sends them, sees "Success" on every row and the signs sh
 });
 
 /** The newest task on the server, with its devices. */
-function lastTask() {
+/** The last task stored (of the command type given). */
+function lastTask(cmdType?: string) {
   const task = stack.db
     .prepare(
-      'SELECT id, task_type, task_cmd_type, task_content, schedule_time FROM tasks ORDER BY id DESC LIMIT 1',
+      'SELECT id, task_type, task_cmd_type, task_content, schedule_time FROM tasks' +
+        (cmdType ? ' WHERE task_cmd_type = ?' : '') +
+        ' ORDER BY id DESC LIMIT 1',
     )
-    .get() as {
+    .get(...(cmdType ? [cmdType] : [])) as {
     id: number;
     task_type: string;
     task_cmd_type: string;
@@ -205,6 +208,7 @@ test('a scheduled send carries CASH and CREDIT as a send now does, at the time p
   await expect(page.getByTestId('schedule-time')).toHaveValue(/ 09:30$/);
 
   const before = taskCount();
+  const writesBefore = writeCount();
   await page.getByTestId('schedule-ok').click();
   await expect(dialog).toBeHidden();
   await expect.poll(taskCount).toBe(before + 1);
@@ -227,8 +231,9 @@ test('a scheduled send carries CASH and CREDIT as a send now does, at the time p
   await page.getByTestId('send-mode-common').check();
   await page.getByTestId('sheet-ok').click();
   await confirmReview(page);
-  await expect.poll(taskCount).toBe(before + 2);
-  const now = lastTask();
+  // (the check of the signs after it reads them back in a task of its own)
+  await expect.poll(writeCount).toBe(writesBefore + 2);
+  const now = lastTask('writeScreen');
   expect(now.task_type).toBe('common');
   expect(scheduled.task_content).toBe(now.task_content);
   await expect(page.getByTestId('send-status')).toHaveText(['Success', 'Success']);

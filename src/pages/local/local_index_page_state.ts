@@ -39,6 +39,20 @@ export const LAST_PICKABLE_DATE = new Date(2101, 11, 1);
 
 /** Resolves in the next turn of the event loop, once what this one started (a request) is on its way. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Resolves once `work` has settled, or `ms` after the call if that comes first. */
+function settledOrAfter(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
+/** A send's screen is stored at the latest this long after its handover, whether or not the send is over. */
+export const SCREEN_SAVE_AT_LATEST_MS = 1000;
 
 function timeOfDayOf(date: Date): TimeOfDay {
   return { hour: date.getHours(), minute: date.getMinutes() };
@@ -158,22 +172,30 @@ export class _LocalIndexPageState implements SendHost {
   }
 
   /**
-   * Stores the lines as the station's screen and, when there are rows,
-   * hands the frame over for them, both at once; with no rows it says so
-   * and hands nothing over (the screen is stored all the same).
+   * Hands the frame over for the rows and stores the lines as the station's
+   * screen; with no rows it says so, hands nothing over and stores the
+   * screen at once.
    */
   private async storeAndHandOver(
     lines: OilDisplaySet[],
     request: Omit<SendRequest, 'rows' | 'lines'>,
     rows: readonly DeviceItem[],
   ): Promise<void> {
-    const handing = rows.length > 0 ? this.sendPath.handOver({ ...request, rows, lines }) : Promise.resolve();
-    // stored from the next turn on: the task's request leaves first
-    const saving =
-      rows.length > 0
-        ? nextTurn().then(() => this.sendPath.saveScreen(lines))
-        : this.sendPath.saveScreen(lines);
-    if (rows.length === 0) AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
+    if (rows.length === 0) {
+      this.ui.releaseReview();
+      const saving = this.sendPath.saveScreen(lines);
+      AppService.to.showSingleMsg(null, tr('oil_please_select_device'));
+      await saving;
+      return;
+    }
+    const handing = this.sendPath.handOver({ ...request, rows, lines });
+    // the question closes and the screen is stored once the rows show the send's outcome (the
+    // screen a second after the handover at the latest): neither holds up the answers on their way in
+    const release = () => this.ui.releaseReview();
+    handing.then(release, release);
+    const saving = settledOrAfter(handing, SCREEN_SAVE_AT_LATEST_MS).then(() =>
+      this.sendPath.saveScreen(lines),
+    );
     const settled = await Promise.allSettled([handing, saving]);
     for (const s of settled) if (s.status === 'rejected') throw s.reason;
   }
@@ -188,38 +210,47 @@ export class _LocalIndexPageState implements SendHost {
       }
       // a scheduled send carries both blocks, as a send now does
       if (!(await this.acceptSend(['displayValue', 'ext1']))) return;
-      if (schedule) {
-        this.showScheduleDialog();
-        return;
-      }
-      const deviceType = this.sendPath.deviceType();
-      if (deviceType === null) return;
       try {
-        const lines = this.snapshot();
-        const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines);
-        this.controller.storedValues = valuesOf(lines);
-        this.controller.markSent(lines);
-        // the debug lines of the send wait until every row shows its outcome: a slow console
-        // (a debugger, the phone's system log) would hold up the answers on their way in
-        await holdDebugLines(() =>
-          this.storeAndHandOver(
-            lines,
-            {
-              cmdType: WRITE_SCREEN,
-              frame,
-              deviceType,
-              remark: 'WRITE SCREEN',
-              when: { schedule: false, at: this.now() },
-            },
-            this.controller.selectedItems,
-          ),
-        );
-        logFrame(frame);
-      } catch (e) {
-        debugLog('发送失败: ' + messageOf(e));
-        showException(e);
+        await this.sendNow(schedule);
+      } finally {
+        this.ui.releaseReview();
       }
     });
+  }
+
+  /** What follows an agreed send: the schedule dialog, or the frame built and handed over. */
+  private async sendNow(schedule: boolean): Promise<void> {
+    if (schedule) {
+      this.showScheduleDialog();
+      return;
+    }
+    const deviceType = this.sendPath.deviceType();
+    if (deviceType === null) return;
+    try {
+      const lines = this.snapshot();
+      const frame = new OilCmdP2().buildWriteScreen01ByDisplaySetDbt(lines);
+      this.controller.storedValues = valuesOf(lines);
+      this.controller.markSent(lines);
+      // the debug lines of the send wait until every row shows its outcome: a slow console
+      // (a debugger, the phone's system log) would hold up the answers on their way in
+      await holdDebugLines(() =>
+        this.storeAndHandOver(
+          lines,
+          {
+            cmdType: WRITE_SCREEN,
+            frame,
+            deviceType,
+            remark: 'WRITE SCREEN',
+            when: { schedule: false, at: this.now() },
+          },
+          this.controller.selectedItems,
+        ),
+      );
+      logFrame(frame);
+    } catch (e) {
+      debugLog('发送失败: ' + messageOf(e));
+      showException(e);
+    }
   }
 
   /** The read sheet's Confirm: read back what the sign chosen in the read sheet shows. */

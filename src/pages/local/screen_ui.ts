@@ -32,6 +32,8 @@ export interface ControlScreenUi {
   confirm(title: string, message: string, okText: string, cancelText: string): Promise<boolean>;
   /** the question before a send of prices (old → new, warnings, misfits); true to send */
   reviewSend(review: SendReview): Promise<boolean>;
+  /** The send the question agreed to has its outcome (or never went out): the question may close. */
+  releaseReview(): void;
 }
 
 export const headlessUi: ControlScreenUi = {
@@ -45,4 +47,5 @@ export const headlessUi: ControlScreenUi = {
   pickTime: async () => null,
   confirm: async () => false,
   reviewSend: async () => false,
+  releaseReview: () => undefined,
 };

@@ -250,31 +250,62 @@ export function reviewText(review: SendReview): string {
   return out.join('\n');
 }
 
+/**
+ * After Send the question stays at most this long while the send it agreed
+ * to has no outcome yet (`ReviewPrompt.release`).
+ */
+export const REVIEW_CLOSE_AT_LATEST_MS = 100;
+
 /** The question while the screen asks it, and how it is asked and answered. */
 export interface ReviewPrompt {
   /** the review shown; null when no question is open */
   readonly review: ShallowRef<SendReview | null>;
   /** Shows the review; resolves to the answer (a question still open is answered no). */
   ask(review: SendReview): Promise<boolean>;
+  /**
+   * Cancel closes the question from the next turn on. After Send it stays
+   * until `release` (the send has its outcome), at most
+   * `REVIEW_CLOSE_AT_LATEST_MS`: its closing is several milliseconds of the
+   * page's work, which would hold up the signs' answers on their way in.
+   */
   answer(send: boolean): void;
+  /** The send the question agreed to has its outcome: the question closes from the next turn on. */
+  release(): void;
 }
 
 export function reviewPrompt(): ReviewPrompt {
   const review = shallowRef<SendReview | null>(null);
   let pending: ((send: boolean) => void) | null = null;
+  /** the close of a question answered Send, while it waits */
+  let held: { close: () => void; timer: ReturnType<typeof setTimeout> } | null = null;
+  const release = () => {
+    if (!held) return;
+    clearTimeout(held.timer);
+    setTimeout(held.close, 0);
+    held = null;
+  };
   const answer = (send: boolean) => {
     const resolve = pending;
     const answered = review.value;
     pending = null;
-    resolve?.(send);
-    // the question closes from the next turn on: a send's datagrams leave before the screen redraws
-    setTimeout(() => {
+    release();
+    const close = () => {
       if (review.value === answered) review.value = null;
-    }, 0);
+    };
+    if (send) {
+      const timer = setTimeout(() => {
+        held = null;
+        close();
+      }, REVIEW_CLOSE_AT_LATEST_MS);
+      held = { close, timer };
+    }
+    else setTimeout(close, 0);
+    resolve?.(send);
   };
   return {
     review,
     answer,
+    release,
     ask: (asked) =>
       new Promise<boolean>((resolve) => {
         pending?.(false);
