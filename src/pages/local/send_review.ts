@@ -298,8 +298,7 @@ export function reviewPrompt(): ReviewPrompt {
         close();
       }, REVIEW_CLOSE_AT_LATEST_MS);
       held = { close, timer };
-    }
-    else setTimeout(close, 0);
+    } else setTimeout(close, 0);
     resolve?.(send);
   };
   return {
