@@ -37,7 +37,8 @@ describe('send now', () => {
     expect(task.task_content).toMatch(/^fe[0-9a-f]+$/);
     expect(serverDevices(task.id).map((d) => d.device_id)).toEqual([101, 102]);
     await waitFor(() => controller.sendStatusFields.value.every((s) => s === 'Sending'), 2000, 'Sending');
-    expect(snackTexts()).toContain('Request Success');
+    // said a moment after the acceptance while the signs have not answered yet
+    await waitFor(() => snackTexts().includes('Request Success'), 1000, 'the acceptance said');
 
     finish(task.id, () => [2]);
     await sending;

@@ -22,6 +22,7 @@ import { recordHandedTask, recordTaskReport } from '@/common/services/task_recor
 import { type SignRead } from '@/common/services/verification';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
 import { parseDecimalInteger } from '@/common/utils/oil';
+import { settledOrAfter } from '@/common/utils/settled_or_after';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showRequestSuccess } from '../control_messages';
 import { type DeviceItem } from '../local_index_page_controller';
@@ -31,6 +32,9 @@ import { type SendHost, type SendPath, type SendRequest } from './send_path';
 import { sentScreen } from './sent_screen';
 import { buildTask, buildTaskDevice, READ_SCREEN, WRITE_SCREEN } from './task_builder';
 import { type CheckedTask, TaskCheck } from './task_check';
+
+/** How long after the server accepts a send's tasks "Request Success" is shown at the latest. */
+export const ACCEPTANCE_SAID_AT_LATEST_MS = 100;
 
 /** What became of one task of a send: accepted with the server's id, refused with its reason, or unanswered. */
 type Handed =
@@ -161,7 +165,6 @@ export class NetworkSendPath implements SendPath {
     }
     const controller = this.host.controller;
     if (cmdType !== READ_SCREEN) {
-      showRequestSuccess();
       controller.setSendStatuses(
         handed.flatMap((h) => {
           const status = h.ok ? RowStatus.sending : RowStatus.notDone;
@@ -174,6 +177,13 @@ export class NetworkSendPath implements SendPath {
       rows: request.rows,
       lines: request.lines,
     });
+    // the acceptance is said once the rows show the send's outcome (a moment later at the latest):
+    // its snack bar is some milliseconds of the page's work, which would hold up the answers on their way in
+    if (cmdType !== READ_SCREEN)
+      void settledOrAfter(check.outcome, ACCEPTANCE_SAID_AT_LATEST_MS).then(() => {
+        // (not once the screen is closed, or after a later send)
+        if (this.check === check) showRequestSuccess();
+      });
     const earlyReports = taskIds.flatMap((taskId) => {
       const event = early.get(taskId);
       return event ? [{ taskId, report: event.report }] : [];
