@@ -9,7 +9,13 @@ import type { ReferenceDb } from './store/common';
 
 export type { ReferenceDb };
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** What a database of an earlier schema is given to reach this one, by the version it has. */
+const UPGRADES: Readonly<Record<number, string>> = {
+  // a task's devices were found by reading every task's devices
+  1: 'CREATE INDEX task_devices_of_task ON task_devices (task_id, position);',
+};
 
 const SCHEMA = `
 CREATE TABLE clients (
@@ -120,6 +126,7 @@ CREATE TABLE task_devices (
 );
 
 CREATE INDEX tasks_pending ON tasks (state, schedule_time);
+CREATE INDEX task_devices_of_task ON task_devices (task_id, position);
 
 CREATE TABLE app_versions (
   id INTEGER PRIMARY KEY,
@@ -162,6 +169,11 @@ export async function openReferenceDb(file: string, opts: OpenOptions = {}): Pro
       db.transaction(() => {
         db.exec(SCHEMA);
         insertDemoData(db, demo);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    } else if (version < SCHEMA_VERSION && UPGRADES[version] !== undefined) {
+      db.transaction(() => {
+        for (let v = version; v < SCHEMA_VERSION; v++) db.exec(UPGRADES[v]);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version !== SCHEMA_VERSION) {
