@@ -19,6 +19,17 @@ export interface TaskDelivery {
   hard_info: string | null;
 }
 
+/** A `TaskDelivery` as the columns of its query, in order. */
+type DeliveryColumns = [
+  id: number,
+  device_id: number,
+  position: number,
+  result: string,
+  device_ip: string | null,
+  device_port: number | null,
+  hard_info: string | null,
+];
+
 /** What became of one device of a task; a result replaces the stored one only when given. */
 export interface DeviceOutcome {
   taskDeviceId: number;
@@ -35,11 +46,27 @@ export class TaskRunStore {
 
   /** The devices of a task in list order, each with the address it goes to. */
   deliveriesOf(taskRowId: number): TaskDelivery[] {
-    return this.statement(
-      `SELECT td.id, td.device_id, td.position, td.result, d.device_ip, d.device_port, d.hard_info
+    // built as one JSON text by SQLite and read in one piece: hundreds of rows read one by one
+    // cost several microseconds each
+    const list = this.statement(
+      `SELECT json_group_array(json_array(td.id, td.device_id, td.position, td.result, d.device_ip,
+                d.device_port, d.hard_info) ORDER BY td.position, td.id)
        FROM task_devices td LEFT JOIN devices d ON d.id = td.device_id
-       WHERE td.task_id = ? ORDER BY td.position, td.id`,
-    ).all(taskRowId) as TaskDelivery[];
+       WHERE td.task_id = ?`,
+    )
+      .pluck()
+      .get(taskRowId) as string;
+    return (JSON.parse(list) as DeliveryColumns[]).map(
+      ([id, device_id, position, result, device_ip, device_port, hard_info]) => ({
+        id,
+        device_id,
+        position,
+        result,
+        device_ip,
+        device_port,
+        hard_info,
+      }),
+    );
   }
 
   /**

@@ -160,11 +160,12 @@ export class TaskStore {
             topicKeyOf(caller),
           ).lastInsertRowid,
       );
-      const dev = this.statement(
+      // every device in one statement, in list order: hundreds of single inserts cost several
+      // microseconds each
+      this.statement(
         `INSERT INTO task_devices (task_id, device_id, position, state, result, remark, update_time)
-         VALUES (?, ?, ?, 0, '', ?, ?)`,
-      );
-      input.devices.forEach((d, i) => dev.run(id, d.deviceId, i, d.remark, now));
+         SELECT ?, d.value ->> 0, d.key, 0, '', d.value ->> 1, ? FROM json_each(?) d`,
+      ).run(id, now, JSON.stringify(input.devices.map((d) => [d.deviceId, d.remark])));
       return this.byRowId(id)!;
     })();
   }
