@@ -321,8 +321,18 @@ export class LocalIndexPageController {
     this.lightValueFields.value = empty();
   }
 
+  /**
+   * The rows ticked, as plain objects (not the screen's reactive ones): a
+   * send reads each of hundreds of rows several times on its way out, and a
+   * row's tick or device never changes through this list.
+   */
   get selectedItems(): DeviceItem[] {
-    return this.deviceItems.value.filter((item) => item.selected);
+    const rows: DeviceItem[] = [];
+    for (const item of toRaw(this.deviceItems.value)) {
+      const row = toRaw(item);
+      if (row.selected) rows.push(row);
+    }
+    return rows;
   }
 
   /** The row the read sheet has chosen. */
