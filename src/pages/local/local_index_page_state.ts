@@ -200,7 +200,7 @@ export class _LocalIndexPageState implements SendHost {
       // a scheduled send carries both blocks, as a send now does
       if (!(await this.acceptSend(['displayValue', 'ext1']))) return;
       try {
-        await this.sendNow(schedule);
+        await this.goAhead(schedule);
       } finally {
         this.ui.releaseReview();
       }
@@ -208,7 +208,7 @@ export class _LocalIndexPageState implements SendHost {
   }
 
   /** What follows an agreed send: the schedule dialog, or the frame built and handed over. */
-  private async sendNow(schedule: boolean): Promise<void> {
+  private async goAhead(schedule: boolean): Promise<void> {
     if (schedule) {
       this.showScheduleDialog();
       return;
