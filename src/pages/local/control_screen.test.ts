@@ -62,6 +62,25 @@ describe('send now', () => {
     expect(stored.map((s) => s.displayValue)).toEqual(['7.45', '7.89', '8.29', '8.69']);
   });
 
+  it('lets the question close and stores the screen once the rows show the outcome, not before', async () => {
+    await openGroup(suite, '1');
+    const ui = scriptedUi();
+    let released = 0;
+    ui.releaseReview = () => void released++;
+    const { controller, state } = await openControlScreen(ui);
+    setValue(0, '6.66');
+    const sending = state.doConfirmSend(true);
+    await waitFor(() => controller.sendStatusFields.value[0] === 'Sending', 3000, 'Sending');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(released).toBe(0);
+    expect((await TaskTemplateApi.getTemplateScreen('1'))[0].displayValue).not.toBe('6.66');
+
+    finish(serverTasks().at(-1)!.id, () => [2]);
+    await sending;
+    expect(released).toBeGreaterThan(0);
+    expect((await TaskTemplateApi.getTemplateScreen('1'))[0].displayValue).toBe('6.66');
+  });
+
   it('closes its own sheet after the pause, never a sheet the user opened since', async () => {
     await openGroup(suite, '1');
     const ui = scriptedUi();

@@ -180,11 +180,16 @@ export class _LocalIndexPageState implements SendHost {
     const handing = this.sendPath.handOver({ ...request, rows, lines });
     // the question closes and the screen is stored once the rows show the send's outcome (the
     // screen a second after the handover at the latest): neither holds up the answers on their way in
-    const release = () => this.ui.releaseReview();
-    handing.then(release, release);
-    const saving = settledOrAfter(handing, SCREEN_SAVE_AT_LATEST_MS).then(() =>
-      this.sendPath.saveScreen(lines),
-    );
+    const over = new Promise<void>((resolve) => {
+      const done = () => {
+        stop();
+        resolve();
+      };
+      const stop = this.onSendFinished(done);
+      handing.then(done, done);
+    });
+    void over.then(() => this.ui.releaseReview());
+    const saving = settledOrAfter(over, SCREEN_SAVE_AT_LATEST_MS).then(() => this.sendPath.saveScreen(lines));
     const settled = await Promise.allSettled([handing, saving]);
     for (const s of settled) if (s.status === 'rejected') throw s.reason;
   }
