@@ -324,7 +324,8 @@ export class LocalIndexPageController {
   /**
    * The rows ticked, as plain objects (not the screen's reactive ones): a
    * send reads each of hundreds of rows several times on its way out, and a
-   * row's tick or device never changes through this list.
+   * row's tick or device never changes through this list. For the operations,
+   * not for what the screen draws: reading it follows no tick.
    */
   get selectedItems(): DeviceItem[] {
     const rows: DeviceItem[] = [];
