@@ -9,6 +9,7 @@
 import { checkTaskReport, type ReportCheck } from '@/common/services/task_report';
 import { recordTaskReport } from '@/common/services/task_records';
 import { EventBusUtils, TaskEvent } from '@/common/utils/event_bus';
+import { nextTurn } from '@/common/utils/waits';
 import { debugLog } from '@/platform/logging';
 import { Nav } from '@/platform/navigation';
 
@@ -27,7 +28,7 @@ export async function handleTaskMessage(text: string): Promise<void> {
   if (route === CONTROL_SCREEN_ROUTE) {
     EventBusUtils.getInstance().fire(new TaskEvent(taskId, { code, devices }));
     // the screen marks its rows from the event (and draws them) first; the record follows a turn later
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await nextTurn();
   }
   await recordTaskReport(taskId, code, devices);
 }

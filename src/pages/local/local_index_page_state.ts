@@ -19,7 +19,7 @@ import { AppService } from '@/common/services/app_service';
 import { currentStationKey, PriceGuardSettings } from '@/common/services/price_guard_settings';
 import { verifyAfterSend } from '@/common/services/verify_setting';
 import { logFrame } from '@/common/utils/frame_log';
-import { settledOrAfter } from '@/common/utils/settled_or_after';
+import { nextTurn, settledOrAfter } from '@/common/utils/waits';
 import { bytesToHex, OilCmdP2 } from '@/common/utils/oil';
 import { debugLog, holdDebugLines } from '@/platform/logging';
 import { type PreviewField } from '@/pages/item/sign_preview';
@@ -38,8 +38,6 @@ export const MIN_SCHEDULE_LEAD_SECONDS = 600;
 export const FIRST_PICKABLE_DATE = new Date(2015, 7, 1);
 export const LAST_PICKABLE_DATE = new Date(2101, 11, 1);
 
-/** Resolves in the next turn of the event loop, once what this one started (a request) is on its way. */
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** A send's screen is stored at the latest this long after its handover, whether or not the send is over. */
 export const SCREEN_SAVE_AT_LATEST_MS = 1000;
 

@@ -22,7 +22,7 @@ import { recordHandedTask, recordTaskReport } from '@/common/services/task_recor
 import { type SignRead } from '@/common/services/verification';
 import { EventBusUtils, TaskEvent, type Subscription } from '@/common/utils/event_bus';
 import { parseDecimalInteger } from '@/common/utils/oil';
-import { settledOrAfter } from '@/common/utils/settled_or_after';
+import { settledOrAfter } from '@/common/utils/waits';
 import { debugLog } from '@/platform/logging';
 import { messageOf, showRequestSuccess } from '../control_messages';
 import { type DeviceItem } from '../local_index_page_controller';
